@@ -1,0 +1,42 @@
+// Sums the results of the test tiers into the one closing line CI reads.
+import { existsSync, readFileSync } from 'node:fs';
+
+const [tcPass, tcFail, vitestFile, playwrightFile] = process.argv.slice(2);
+let passed = Number(tcPass) || 0;
+let failed = Number(tcFail) || 0;
+let missing = 0;
+
+if (existsSync(vitestFile)) {
+  const v = JSON.parse(readFileSync(vitestFile, 'utf8'));
+  passed += v.numPassedTests ?? 0;
+  failed += v.numFailedTests ?? 0;
+  // A file that fails to load has no failed test of its own but must still count.
+  if (v.success === false && (v.numFailedTests ?? 0) === 0) failed += Math.max(1, v.numFailedTestSuites ?? 0);
+} else {
+  missing += 1;
+}
+
+function walk(suite, out) {
+  for (const spec of suite.specs ?? []) {
+    for (const t of spec.tests ?? []) {
+      const s = t.status; // expected | unexpected | flaky | skipped
+      if (s === 'expected' || s === 'flaky') out.passed += 1;
+      else if (s === 'unexpected') out.failed += 1;
+    }
+  }
+  for (const child of suite.suites ?? []) walk(child, out);
+}
+
+if (existsSync(playwrightFile)) {
+  const p = JSON.parse(readFileSync(playwrightFile, 'utf8'));
+  const out = { passed: 0, failed: 0 };
+  for (const s of p.suites ?? []) walk(s, out);
+  passed += out.passed;
+  failed += out.failed + (p.errors?.length ?? 0);
+} else {
+  missing += 1;
+}
+
+failed += missing;
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed > 0 ? 1 : 0);

@@ -1,0 +1,2 @@
+// Entry module; the app shell is built on top of this.
+export {};
