@@ -14,7 +14,6 @@ echo '== unit and DOM tests (vitest)'
 npx vitest run --reporter=default --reporter=json --outputFile=.reports/vitest.json || status=1
 
 echo '== end-to-end (playwright, chromium)'
-npx vite build --logLevel warn || status=1
 PW_JSON=.reports/playwright.json npx playwright test || status=1
 
 node scripts/count-results.mjs "$tc_pass" "$tc_fail" .reports/vitest.json .reports/playwright.json || status=1
