@@ -113,8 +113,11 @@ function asText(value: unknown): string {
   }
 }
 
+// A set value whose text is empty (an empty list, say) counts as unset, so a
+// second cleaning gives the same result.
 function textOrNull(value: unknown, max: number): string | null {
-  return isSet(value) ? asText(value).slice(0, max) : null;
+  const text = isSet(value) ? asText(value).slice(0, max) : '';
+  return text === '' ? null : text;
 }
 
 function textList(value: unknown, count: number, max: number): string[] {
@@ -145,8 +148,8 @@ function cleanOption(raw: Bag): CandidateLine {
   return {
     text: isSet(raw.text) ? asText(raw.text).slice(0, MAX_TEXT) : '',
     confidence: typeof raw.confidence === 'number' && Number.isFinite(raw.confidence) ? raw.confidence : null,
-    source: isSet(raw.source) ? asText(raw.source) : null,
-    source_label: isSet(raw.source_label) ? asText(raw.source_label) : null,
+    source: textOrNull(raw.source, Infinity),
+    source_label: textOrNull(raw.source_label, Infinity),
   };
 }
 
@@ -182,10 +185,10 @@ export function sanitize(input: unknown, clock?: StoreClock): ArchiveRecord {
   else petId = textOrNull(r.petId, 48);
   const photo = r.photoDataUrl;
   return {
-    id: isSet(r.id) ? asText(r.id) : newRecordId(clockNow(clock), clock?.rand ?? Math.random),
+    id: textOrNull(r.id, Infinity) ?? newRecordId(clockNow(clock), clock?.rand ?? Math.random),
     serverId: textOrNull(r.serverId, 64),
     petId,
-    createdAt: isSet(r.createdAt) ? asText(r.createdAt) : new Date(clockNow(clock)).toISOString(),
+    createdAt: textOrNull(r.createdAt, Infinity) ?? new Date(clockNow(clock)).toISOString(),
     species: r.species === 'cat' ? 'cat' : 'dog',
     breedKey: textOrNull(r.breedKey, 48),
     breedName: textOrNull(r.breedName, 32),
@@ -247,8 +250,9 @@ export function loadArchive(storage: KeyValueStore | null | undefined, clock?: S
   const records: ArchiveRecord[] = [];
   for (const item of raw) {
     if (!isObject(item)) continue;
-    if (!isSet(item.id) || !isSet(item.createdAt)) stamped = true;
-    records.push(sanitize(item, clock));
+    const record = sanitize(item, clock);
+    if (record.id !== item.id || record.createdAt !== item.createdAt) stamped = true;
+    records.push(record);
   }
   if (stamped && storage) {
     try {
