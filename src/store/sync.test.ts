@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
 import { NATIVE_API_ORIGIN } from '../config';
 import { PENDING_KEY, type KeyValueStore } from './store';
 import {
@@ -496,6 +497,18 @@ describe('queued entry cleaners', () => {
       breed_mix: ['a'], breed_purity: 'mixed', pet_age_months: '7', pet_match: true, pet_key: 'p1',
     });
     expect(sanitizeQueuedTranslate(built)).toEqual(built);
+  });
+
+  it('gives back every built body unchanged after a trip through the stored queue', () => {
+    const value = fc.oneof(fc.anything(), fc.string(), fc.double(), fc.array(fc.oneof(fc.double(), fc.string(), fc.constant(null))));
+    const input = fc.record(Object.fromEntries(BODY_ORDER.map((k) => [k, value])), { requiredKeys: [] });
+    fc.assert(
+      fc.property(input, (raw) => {
+        const built = buildTranslatePayload(raw);
+        expect(sanitizeQueuedTranslate(JSON.parse(JSON.stringify(built)))).toEqual(built);
+      }),
+      { numRuns: 300 },
+    );
   });
 
   it('holds a tampered entry to the builder limits', () => {
