@@ -361,7 +361,8 @@ describe('gender, name and age', () => {
 });
 
 describe('typed breed and suggestions', () => {
-  function typed(fetch = vi.fn(async () => [] as unknown[])) {
+  type Fetch = (species: string, text: string) => Promise<unknown>;
+  function typed(fetch: ReturnType<typeof vi.fn<Fetch>> = vi.fn<Fetch>(async () => [])) {
     vi.useFakeTimers();
     const t = setup({ fetchBreedSuggest: fetch });
     t.form.setBreeds(DOGS);
@@ -394,7 +395,7 @@ describe('typed breed and suggestions', () => {
 
   it('while a request runs the confirmation is hidden and the question names the text', async () => {
     let resolve: (v: unknown) => void = () => undefined;
-    const t = typed(vi.fn(() => new Promise((r) => { resolve = r; })));
+    const t = typed(vi.fn<Fetch>(() => new Promise((r) => { resolve = r; })));
     t.typeCustom('柯基');
     await vi.advanceTimersByTimeAsync(300);
     expect(t.forceBtn().disabled).toBe(true);
@@ -408,7 +409,7 @@ describe('typed breed and suggestions', () => {
   });
 
   it('a failed request still lets the owner confirm', async () => {
-    const t = typed(vi.fn(async () => { throw new Error('offline'); }));
+    const t = typed(vi.fn<Fetch>(async () => { throw new Error('offline'); }));
     t.typeCustom('小狮子');
     await vi.advanceTimersByTimeAsync(300);
     expect(root.querySelector('.pf-custom .pf-hint')?.textContent).toBe(SUGGEST_FAILED);
@@ -417,7 +418,7 @@ describe('typed breed and suggestions', () => {
   });
 
   it.each([[[]], ['not a list']])('an answer of %j says no preset is near', async (answer) => {
-    const t = typed(vi.fn(async () => answer));
+    const t = typed(vi.fn<Fetch>(async () => answer));
     t.typeCustom('小狮子');
     await vi.advanceTimersByTimeAsync(300);
     expect(root.querySelector('.pf-custom .pf-hint')?.textContent).toBe(SUGGEST_EMPTY);
@@ -426,7 +427,7 @@ describe('typed breed and suggestions', () => {
 
   it('an answer overtaken by a newer request, a reset or destroy is ignored', async () => {
     const pending: Array<(v: unknown) => void> = [];
-    const t = typed(vi.fn(() => new Promise((r) => { pending.push(r); })));
+    const t = typed(vi.fn<Fetch>(() => new Promise((r) => { pending.push(r); })));
     t.typeCustom('柯');
     await vi.advanceTimersByTimeAsync(300);
     t.typeCustom('柯基');
@@ -447,7 +448,7 @@ describe('typed breed and suggestions', () => {
   });
 
   it('accepting a suggestion chooses the preset and nothing is left pending', async () => {
-    const t = typed(vi.fn(async () => [{ preset_key: 'corgi', name: '柯基' }]));
+    const t = typed(vi.fn<Fetch>(async () => [{ preset_key: 'corgi', name: '柯基' }]));
     t.typeCustom('柯鸡');
     await vi.advanceTimersByTimeAsync(300);
     (root.querySelector('.pf-suggest') as HTMLButtonElement).click();
