@@ -273,15 +273,21 @@ describe('extractFeatures: preparing and framing', () => {
     expect(f.f0_mean).toBeCloseTo(700, -1);
   });
 
+  // The short cuts end exactly on a frame's last sample, so that the cut's
+  // very last resampled value, and the input neighbour it needs, is analysed.
   it.each([
-    ['15 s at 8 kHz', 8000, 15],
-    ['12 s at 44.1 kHz', 44100, 12],
-    ['11 s at 48 kHz', 48000, 11],
-    ['10.01 s at 22.05 kHz', 22050, 10.01],
-  ])('%s: resampling only the needed head gives the same features as resampling everything', (_label, rate, seconds) => {
+    ['15 s at 8 kHz', 8000, 15, 10],
+    ['12 s at 44.1 kHz', 44100, 12, 10],
+    ['11 s at 48 kHz', 48000, 11, 10],
+    ['10.01 s at 22.05 kHz', 22050, 10.01, 10],
+    ['1 s at 8 kHz cut to 1344 samples', 8000, 1, 0.084],
+    ['1 s at 12 kHz cut to 1504 samples', 12000, 1, 0.094],
+    ['1 s at 44.1 kHz cut to 11264 samples', 44100, 1, 0.704],
+    ['1 s at 48 kHz cut to 1184 samples', 48000, 1, 0.074],
+  ])('%s: resampling only the needed head gives the same features as resampling everything', (_label, rate, seconds, maxSeconds) => {
     const data = noise(Math.round(rate * seconds), 0.5, rate);
     const whole = resample(data, rate, 16000);
-    expect(extractFeatures({ sampleRate: rate, data })).toEqual(extractFeatures(whole));
+    expect(extractFeatures({ sampleRate: rate, data }, { maxSeconds })).toEqual(extractFeatures(whole, { maxSeconds }));
   });
 
   it('a tiny declared rate never asks for an enormous array', () => {
