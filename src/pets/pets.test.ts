@@ -6,6 +6,8 @@ import {
   MAX_PETS,
   PETS_KEY,
   applyProfile,
+  bindingFor,
+  writeProfileToPets,
   countByPet,
   currentPet,
   emptyPet,
@@ -467,5 +469,59 @@ describe('restore from the service', () => {
     const perPet = JSON.parse('{"__proto__": {"species": "dog"}, "constructor": {"species": "cat"}}') as unknown;
     const out = restorePets({ pets: [], currentPetId: '', perPet, now: 0 });
     expect(out.pets.map((p) => p.id)).toEqual(['__proto__', 'constructor']);
+  });
+});
+
+describe('write-back through the form binding', () => {
+  const start = (raw: Record<string, unknown>) => {
+    const pets = normalizePets([{ id: 'p', ...raw }]);
+    return { pets, currentPetId: 'p', bound: bindingFor(pets[0]) };
+  };
+  const write = (s: ReturnType<typeof start>, profile: Record<string, unknown>) => {
+    const out = writeProfileToPets({ ...s, profile });
+    return { pets: out.pets, currentPetId: 'p', bound: out.bound, pet: out.pet };
+  };
+
+  it.each([
+    {
+      name: 'a breed chosen, then cleared by "不确定 / 不填"',
+      steps: [{ species: 'dog', breedKey: 'corgi' }, { species: 'dog' }],
+      want: { breedKey: null, breedMode: 'unknown' },
+    },
+    {
+      name: 'a dog breed left behind on a change to cat',
+      steps: [{ species: 'dog', breedKey: 'corgi' }, { species: 'cat' }],
+      want: { species: 'cat', breedKey: null, breedName: null },
+    },
+    {
+      name: 'tendencies left behind on a typed breed',
+      steps: [{ species: 'cat', mix: ['a', 'b'] }, { species: 'cat', customText: '银渐层' }],
+      want: { breedMode: 'custom', mix: [], customText: '银渐层' },
+    },
+    {
+      name: 'a name typed, then erased',
+      steps: [{ species: 'cat', petName: '咪' }, { species: 'cat' }],
+      want: { petName: null },
+    },
+  ])('$name stays empty', ({ steps, want }) => {
+    let s: ReturnType<typeof start> = start({});
+    for (const profile of steps) s = write(s, profile);
+    expect(s.pets[0]).toMatchObject(want);
+  });
+
+  it('still protects a stored field the form never showed', () => {
+    const s = start({ species: 'dog', petName: '豆豆' });
+    const unbound = writeProfileToPets({ ...s, bound: null, profile: { species: 'dog', gender: 'male' } });
+    expect(unbound.pet).toMatchObject({ petName: '豆豆', gender: 'male' });
+    const again = writeProfileToPets({ pets: unbound.pets, currentPetId: 'p', bound: unbound.bound, profile: { species: 'dog' } });
+    expect(again.pet).toMatchObject({ petName: '豆豆', gender: null });
+    expect(again.pet?.cleared).toEqual(['gender']);
+  });
+
+  it('writes nothing without a current pet or a profile object', () => {
+    expect(writeProfileToPets({ pets: [], currentPetId: '', bound: null, profile: { species: 'cat' } }).pet).toBeNull();
+    const s = start({});
+    expect(writeProfileToPets({ ...s, profile: 'x' }).pet).toBeNull();
+    expect(bindingFor(null)).toBeNull();
   });
 });

@@ -470,3 +470,47 @@ export function restorePets(input: RestoreInput): RestoreResult {
   }
   return { pets, currentPetId, rebuilt, filled };
 }
+
+/** What the profile form was last filled from (or last wrote): the pet's id and that profile. */
+export interface FormBinding {
+  petId: string;
+  profile: PetProfile;
+}
+
+/** Gives the binding of a form filled from this pet, or null without a pet. */
+export function bindingFor(pet: unknown): FormBinding | null {
+  if (!isRecord(pet) || typeof pet.id !== 'string' || pet.id === '') return null;
+  return { petId: pet.id, profile: petProfile(pet) };
+}
+
+export interface WriteBackResult {
+  /** The list with the rewritten pet in its place (not yet saved). */
+  pets: Pet[];
+  /** The rewritten current pet, or null when nothing was written. */
+  pet: Pet | null;
+  /** The binding after the write: the pet and the form value just written. */
+  bound: FormBinding | null;
+}
+
+/**
+ * Writes a form value onto the current pet through `applyProfile`, taking
+ * the bound profile as what the form showed when the binding names this pet.
+ * Afterwards the binding remembers the value just written, so a field the
+ * owner empties after a write counts as emptied by him, while a field the
+ * form never showed stays protected.
+ */
+export function writeProfileToPets(input: {
+  pets: readonly Pet[];
+  currentPetId: string;
+  bound: FormBinding | null;
+  profile: unknown;
+}): WriteBackResult {
+  const pets = Array.isArray(input.pets) ? [...input.pets] : [];
+  const pet = currentPet(pets, input.currentPetId);
+  if (!pet || !isRecord(input.profile)) return { pets, pet: null, bound: input.bound };
+  const shown = input.bound && input.bound.petId === pet.id ? input.bound.profile : undefined;
+  const written = applyProfile(pet, input.profile, { clearedFrom: shown });
+  const at = pets.findIndex((p) => p.id === pet.id);
+  pets[at] = written;
+  return { pets, pet: written, bound: { petId: written.id, profile: normalizeProfile(input.profile) } };
+}
