@@ -1,0 +1,454 @@
+// The local stand-in for the service: every endpoint under "/api/" as the
+// app's client expects it, the install page and the built page. Settings,
+// clock, storage and codes come from the caller, so tests run it in memory.
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { findPreset, presetBreeds, resolveBreedText, type Species } from './breeds';
+import type { CodeBook } from './codes';
+import {
+  createRouter,
+  headerRecord,
+  HttpError,
+  parseJsonBody,
+  readBody,
+  sendJson,
+  sendPreflight,
+  MAX_BODY_BYTES,
+  type JsonReply,
+  type RequestContext,
+} from './http';
+import { INSTALL_PAGE, serveStatic } from './static';
+import type { Store } from './store';
+import { composeOptions, type TranslateFacts } from './translate';
+import { checkBody } from './validate';
+
+export const SPECIES: readonly Species[] = ['cat', 'dog'];
+export const FEATURE_KEYS = [
+  'f0_mean', 'f0_var', 'f0_range', 'f0_slope', 'spec_centroid', 'spec_bandwidth',
+  'zcr', 'rms_energy', 'energy_slope', 'duration', 'harmonic_ratio', 'band_energy_ratio',
+] as const;
+export const PURITY_VALUES = ['pure', 'mix', 'mixed', 'unknown'] as const;
+export const SOURCE_VALUES = ['list', 'custom', 'photo', 'mixed', 'ai_inferred', 'unknown'] as const;
+export const GENDER_VALUES = ['male', 'female', 'unknown'] as const;
+export const FEEDBACK_REASONS = ['not_accurate', 'weird', 'other'] as const;
+export const FEEDBACK_CATEGORIES = ['translation', 'bug', 'suggestion', 'feature', 'other'] as const;
+/** Longest recognition frame accepted, in characters of its data URL. */
+export const MAX_VISION_CHARS = 800_000;
+/** Longest record id accepted: a service id (64) or a device's local id. */
+export const MAX_RECORD_ID = 128;
+export const DEFAULT_DAILY_LIMIT = 50;
+
+export interface Notice {
+  id: string;
+  title: string;
+  body: string;
+  level: string;
+}
+
+/** What the ping reply publishes besides the profiles. */
+export interface PublishedVersions {
+  latestVersion: string;
+  latestApkVersion: string;
+  minVersion: string;
+  notice: Notice | null;
+}
+
+/** A recognition answer in the service's wire shape. */
+export type VisionReply = Record<string, unknown>;
+
+export interface ServiceOptions {
+  store: Store;
+  codes: CodeBook;
+  /** Translations and recognitions per code per local day. */
+  dailyLimit?: number;
+  now?: () => Date;
+  /** Folder of the built page; no static serving when omitted. */
+  distDir?: string;
+  versions?: Partial<PublishedVersions>;
+  /** Recognises one frame; without it "/api/vision" answers 503. */
+  recognize?: (species: Species, image: string) => Promise<VisionReply> | VisionReply;
+  /** Fresh ids for records and typed breeds. */
+  newId?: (prefix: string) => string;
+  /** Told of each API request once its body is read (or refused as too large), before anything answers it. */
+  onRequest?: (ctx: RequestContext) => void;
+  /** Called before the route runs; answering true means the hook already replied. */
+  intercept?: (ctx: RequestContext, req: IncomingMessage, res: ServerResponse) => Promise<boolean> | boolean;
+  /** Told of each finished API reply (status) for the request log. */
+  onReply?: (ctx: RequestContext, status: number) => void;
+  /** Extra routes under a prefix (the test control), tried before everything else. */
+  extraRoutes?: { prefix: string; handle: (req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams) => Promise<void> };
+}
+
+export interface Service {
+  handle(req: IncomingMessage, res: ServerResponse): Promise<void>;
+}
+
+/** The local calendar day of a time, "YYYY-MM-DD". */
+export function localDay(at: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${at.getFullYear()}-${p(at.getMonth() + 1)}-${p(at.getDate())}`;
+}
+
+/**
+ * Whether build or version text `client` is older than `min`: both are read as
+ * their runs of digits compared as whole numbers from the left (missing runs
+ * count as 0); false when either has no digits.
+ */
+export function isOlderVersion(client: string, min: string): boolean {
+  const a = client.match(/\d+/g)?.map(Number);
+  const b = min.match(/\d+/g)?.map(Number);
+  if (!a || !b) return false;
+  for (let i = 0; i < Math.max(a.length, b.length); i += 1) {
+    const x = a[i] ?? 0;
+    const y = b[i] ?? 0;
+    if (x !== y) return x < y;
+  }
+  return false;
+}
+
+function defaultId(prefix: string): string {
+  return `${prefix}_${randomBytes(12).toString('hex')}`;
+}
+
+const REFUSED_CODE = '口令不对或已失效，请检查后重新输入。';
+const NO_RECORD = '服务端没有这条记录。';
+
+/** Makes the service's request handler over the given store and codes. */
+export function createService(options: ServiceOptions): Service {
+  const { store, codes } = options;
+  const dailyLimit = options.dailyLimit ?? DEFAULT_DAILY_LIMIT;
+  const now = options.now ?? (() => new Date());
+  const newId = options.newId ?? defaultId;
+  const versions: PublishedVersions = {
+    latestVersion: options.versions?.latestVersion ?? '',
+    latestApkVersion: options.versions?.latestApkVersion ?? '',
+    minVersion: options.versions?.minVersion ?? '',
+    notice: options.versions?.notice ?? null,
+  };
+  const router = createRouter();
+
+  const ownerOrRefuse = (ctx: RequestContext): string => {
+    const owner = codes.admit(ctx.code);
+    if (!owner) throw new HttpError(401, REFUSED_CODE);
+    return owner;
+  };
+
+  const quotaExhausted = (kind: string): HttpError =>
+    new HttpError(429, kind === 'vision' ? `今天的自动识别次数用完了（每个口令每天 ${dailyLimit} 次）` : `每个口令每天 ${dailyLimit} 次，明天再试`);
+
+  /** The record of `id` when it belongs to `owner`; another owner's record reads as missing. */
+  const ownRecord = (owner: string, id: string) => {
+    const row = store.record(id);
+    if (!row || row.owner !== owner) throw new HttpError(404, NO_RECORD);
+    return row;
+  };
+
+  router.add('GET', '/api/ping', (ctx) => {
+    const owner = ownerOrRefuse(ctx);
+    const profiles: Record<string, unknown> = {};
+    for (const row of store.profiles(owner)) profiles[row.pet_key] = JSON.parse(row.snapshot) as unknown;
+    const client = ctx.headers['x-client-version']?.trim() ?? '';
+    return {
+      status: 200,
+      body: {
+        ok: true,
+        profiles,
+        latest_version: versions.latestVersion,
+        latest_apk_version: versions.latestApkVersion,
+        notice: versions.notice,
+        update_required: client !== '' && versions.minVersion !== '' && isOlderVersion(client, versions.minVersion),
+        min_supported_version: versions.minVersion,
+      },
+    };
+  });
+
+  router.add('GET', '/api/quota', (ctx) => {
+    const owner = ownerOrRefuse(ctx);
+    const day = localDay(now());
+    return {
+      status: 200,
+      body: {
+        day,
+        used_by_you: store.quotaUsed(owner, day, 'translate'),
+        limit_per_person: dailyLimit,
+        vision: {
+          configured: Boolean(options.recognize),
+          used_by_you: store.quotaUsed(owner, day, 'vision'),
+          limit_per_person: dailyLimit,
+        },
+      },
+    };
+  });
+
+  router.add('GET', '/api/breeds', (ctx) => {
+    ownerOrRefuse(ctx);
+    const species = ctx.query.get('species');
+    if (species !== 'cat' && species !== 'dog') {
+      throw new HttpError(422, [{ loc: ['query', 'species'], msg: '只能是 cat / dog 之一', type: 'type_error.enum' }]);
+    }
+    return {
+      status: 200,
+      body: { species, items: presetBreeds(species).map(({ preset_key, name }) => ({ preset_key, name })) },
+    };
+  });
+
+  router.add('POST', '/api/translate', (ctx) => {
+    const owner = ownerOrRefuse(ctx);
+    const c = checkBody(ctx.body);
+    const species = c.oneOf('species', SPECIES, { required: true });
+    const hasVoice = c.bool('has_voice', true);
+    const pose = c.text('pose_label', 16);
+    const objects = c.textList('object_labels', 8, 16) ?? [];
+    const context = c.text('context_tag', 16);
+    const features = c.numberMap('features', FEATURE_KEYS);
+    const fingerprint = c.text('acoustic_fp', 32);
+    c.intList('waveform_peaks', 256, -127, 127);
+    const petName = c.text('pet_name', 32);
+    const breedKey = c.text('breed_key', 48);
+    const breedMix = c.textList('breed_mix', 3, 48, { nullable: true });
+    const purity = c.oneOf('breed_purity', PURITY_VALUES);
+    const source = c.oneOf('breed_source', SOURCE_VALUES);
+    const age = c.int('pet_age_months', 0, 360);
+    const gender = c.oneOf('pet_gender', GENDER_VALUES);
+    c.bool('pet_match', null, { nullable: true });
+    const petKey = c.text('pet_key', 48);
+    c.done();
+
+    const at = now();
+    if (!store.takeQuota(owner, localDay(at), 'translate', dailyLimit)) throw quotaExhausted('translate');
+
+    const breedName = findPreset(species!, breedKey)?.name ?? null;
+    if (petKey) {
+      store.saveProfile(owner, petKey, {
+        species: species!,
+        name: petName,
+        age_months: age,
+        gender,
+        breed_key: breedKey,
+        breed_name: breedName,
+        breed_mix: breedMix ?? [],
+        breed_purity: purity === 'mix' ? 'mixed' : purity,
+        breed_source: source,
+      }, at.toISOString());
+    }
+    const facts: TranslateFacts = { species: species!, hasVoice: hasVoice !== false, pose, objects, context, features, fingerprint, petName, breedName };
+    const self = petKey ? store.selfHistory(owner, petKey, context, 5) : [];
+    const peer = breedKey ? store.peerBreed(owner, petKey, species!, breedKey, context, 5) : [];
+    const lines = composeOptions(facts, self, peer);
+    const recordId = newId('rec');
+    store.insertRecord({
+      id: recordId,
+      owner,
+      pet_key: petKey,
+      species: species!,
+      breed_key: breedKey,
+      context_tag: context,
+      pose_label: pose,
+      object_labels: JSON.stringify(objects),
+      has_voice: hasVoice === false ? 0 : 1,
+      features: JSON.stringify(features),
+      acoustic_fp: fingerprint,
+      options: JSON.stringify(lines),
+      created_at: at.toISOString(),
+    });
+    return {
+      status: 200,
+      body: {
+        options: lines,
+        degraded: false,
+        usage: { prompt_tokens: 0, cache_hit_tokens: 0, completion_tokens: 0, estimated_cost_yuan: { idle: 0, peak: 0 } },
+        record_id: recordId,
+      },
+    };
+  });
+
+  router.add('POST', '/api/confirm', (ctx) => {
+    const owner = ownerOrRefuse(ctx);
+    const c = checkBody(ctx.body);
+    const id = c.text('record_id', MAX_RECORD_ID, { required: true });
+    const text = c.text('text', 64, { required: true });
+    const edited = c.bool('was_edited', false);
+    c.done();
+    const row = ownRecord(owner, id!);
+    store.confirmRecord(row.id, text!.trim(), edited === true, now().toISOString());
+    return { status: 200, body: { ok: true, record_id: row.id } };
+  });
+
+  router.add('POST', '/api/feedback', (ctx) => {
+    const owner = ownerOrRefuse(ctx);
+    const c = checkBody(ctx.body);
+    const text = c.text('text', 64) ?? '';
+    const reason = c.oneOf('reason', FEEDBACK_REASONS, { required: true });
+    const note = c.text('note', 500);
+    const category = c.oneOf('category', FEEDBACK_CATEGORIES);
+    c.done();
+    store.addFeedback({ owner, text, reason: reason!, note, category, created_at: now().toISOString() });
+    return { status: 200, body: { ok: true } };
+  });
+
+  const breedBody = (ctx: RequestContext) => {
+    const c = checkBody(ctx.body);
+    const species = c.oneOf('species', SPECIES, { required: true });
+    const text = c.text('text', 48, { required: true });
+    c.done();
+    return { species: species!, text: text!.trim() };
+  };
+
+  router.add('POST', '/api/breed-resolve', (ctx) => {
+    ownerOrRefuse(ctx);
+    const { species, text } = breedBody(ctx);
+    return { status: 200, body: resolveBreedText(species, text) };
+  });
+
+  router.add('POST', '/api/breed-custom', (ctx) => {
+    const owner = ownerOrRefuse(ctx);
+    const { species, text } = breedBody(ctx);
+    const existing = store.customBreed(owner, species, text);
+    const row = existing ?? { id: newId('breed'), owner, species, text, status: 'pending', created_at: now().toISOString() };
+    if (!existing) store.addCustomBreed(row);
+    return {
+      status: existing ? 200 : 201,
+      body: { id: row.id, status: row.status, pending: row.status === 'pending', note: '已放进待审队列：审核前只有你能看到这个品种。' },
+    };
+  });
+
+  router.add('POST', '/api/vision', async (ctx) => {
+    const owner = ownerOrRefuse(ctx);
+    const c = checkBody(ctx.body);
+    const species = c.oneOf('species', SPECIES, { required: true });
+    const image = c.text('image', MAX_VISION_CHARS, { required: true });
+    if (image !== null && !/^data:image\/(jpeg|jpg|png);base64,/.test(image)) {
+      c.errors.push({ loc: ['body', 'image'], msg: '应当是 JPEG 或 PNG 的 data URL', type: 'value_error.str.regex' });
+    }
+    c.done();
+    if (!options.recognize) throw new HttpError(503, '服务端还没配置视觉模型，标签请自己点一下。');
+    if (!store.takeQuota(owner, localDay(now()), 'vision', dailyLimit)) throw quotaExhausted('vision');
+    return { status: 200, body: await options.recognize(species!, image!) };
+  });
+
+  router.add('POST', '/api/relabel', (ctx) => {
+    const owner = ownerOrRefuse(ctx);
+    const c = checkBody(ctx.body);
+    const id = c.text('record_id', MAX_RECORD_ID, { required: true });
+    const pose = c.text('pose_label', 16);
+    const objects = c.textList('object_labels', 8, 16, { nullable: true });
+    const context = c.text('context_tag', 16);
+    c.done();
+    const row = ownRecord(owner, id!);
+    const changed: string[] = [];
+    const nextPose = pose ?? row.pose_label;
+    const nextObjects = objects ? JSON.stringify(objects) : row.object_labels;
+    const nextContext = context ?? row.context_tag;
+    if (nextPose !== row.pose_label) changed.push('pose_label');
+    if (nextObjects !== row.object_labels) changed.push('object_labels');
+    if (nextContext !== row.context_tag) changed.push('context_tag');
+    if (changed.length > 0) store.updateLabels(row.id, nextPose, nextObjects, nextContext);
+    return { status: 200, body: { ok: true, record_id: row.id, changed } };
+  });
+
+  router.add('POST', '/api/assign', (ctx) => {
+    const owner = ownerOrRefuse(ctx);
+    const c = checkBody(ctx.body);
+    const id = c.text('record_id', MAX_RECORD_ID, { required: true });
+    const petKey = c.text('pet_key', 48);
+    c.done();
+    const row = ownRecord(owner, id!);
+    store.assignRecord(row.id, petKey);
+    return { status: 200, body: { ok: true, record_id: row.id, pet_key: petKey ?? '' } };
+  });
+
+  router.add('POST', '/api/forget', (ctx) => {
+    const owner = ownerOrRefuse(ctx);
+    const c = checkBody(ctx.body);
+    const id = c.text('record_id', MAX_RECORD_ID, { required: true });
+    c.done();
+    const row = ownRecord(owner, id!);
+    store.deleteRecord(row.id);
+    return { status: 200, body: { ok: true, record_id: row.id, kept: false } };
+  });
+
+  const contextOf = (req: IncomingMessage, path: string, query: URLSearchParams, body: unknown): RequestContext => {
+    const headers = headerRecord(req);
+    return { method: req.method ?? 'GET', path, query, headers, code: (headers['x-prototype-code'] ?? '').trim(), body };
+  };
+
+  async function handleApi(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams): Promise<void> {
+    const method = req.method ?? 'GET';
+    let ctx = contextOf(req, path, query, undefined);
+    let reply: JsonReply;
+    try {
+      let parseError: unknown = null;
+      if (method === 'POST') {
+        let bytes: Buffer;
+        try {
+          bytes = await readBody(req, MAX_BODY_BYTES);
+        } catch (err) {
+          options.onRequest?.(ctx);
+          throw err;
+        }
+        try {
+          ctx = { ...ctx, body: parseJsonBody(bytes) };
+        } catch (err) {
+          parseError = err;
+        }
+      } else {
+        req.resume();
+      }
+      options.onRequest?.(ctx);
+      if (options.intercept && (await options.intercept(ctx, req, res))) return;
+      if (parseError) throw parseError;
+      const { handler, knownPath } = router.find(method, path);
+      if (!handler) {
+        throw knownPath ? new HttpError(405, '这个接口不支持这种请求方式。') : new HttpError(404, '没有这个接口。');
+      }
+      reply = await handler(ctx);
+    } catch (err) {
+      if (err instanceof HttpError) {
+        reply = { status: err.status, body: { detail: err.detail } };
+      } else {
+        console.error('[varlune] 接口出错：', path, err);
+        reply = { status: 500, body: { detail: '服务端出错了，请稍后再试。' } };
+      }
+    }
+    options.onReply?.(ctx, reply.status);
+    sendJson(res, reply.status, reply.body, reply.status === 413 ? { Connection: 'close' } : {});
+  }
+
+  return {
+    async handle(req, res) {
+      try {
+        const raw = req.url ?? '/';
+        const q = raw.indexOf('?');
+        const path = q === -1 ? raw : raw.slice(0, q);
+        const query = new URLSearchParams(q === -1 ? '' : raw.slice(q + 1));
+        const method = req.method ?? 'GET';
+        if (method === 'OPTIONS') {
+          req.resume();
+          return sendPreflight(res);
+        }
+        if (options.extraRoutes && path.startsWith(options.extraRoutes.prefix)) {
+          return await options.extraRoutes.handle(req, res, path, query);
+        }
+        if (path.startsWith('/api/')) return await handleApi(req, res, path, query);
+        req.resume();
+        if (method !== 'GET' && method !== 'HEAD') return sendJson(res, 405, { detail: '这里只能用 GET 打开。' });
+        if (path === '/get' || path === '/get/') {
+          res.writeHead(200, {
+            'Content-Type': 'text/html; charset=utf-8',
+            'Content-Length': String(Buffer.byteLength(INSTALL_PAGE)),
+            'X-Content-Type-Options': 'nosniff',
+            'Access-Control-Allow-Origin': '*',
+          });
+          res.end(method === 'HEAD' ? undefined : INSTALL_PAGE);
+          return;
+        }
+        if (!options.distDir) return sendJson(res, 404, { detail: '找不到这个页面。' });
+        await serveStatic(options.distDir, path, method, res);
+      } catch (err) {
+        console.error('[varlune] 请求处理出错：', err);
+        if (!res.headersSent) sendJson(res, 500, { detail: '服务端出错了，请稍后再试。' });
+        else res.destroy();
+      }
+    },
+  };
+}

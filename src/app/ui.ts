@@ -1,0 +1,231 @@
+// Small shared operations of the entry module: failure reporting (the
+// boot-error banner, reportOnce, guard, step and the two global hooks),
+// message lines, chip groups and a few utilities. None of them raises; each
+// missing element is skipped in silence (audioContext is the one exception).
+import { state } from './state';
+
+/** The page element with that id, or null. */
+export function $(id: string): HTMLElement | null {
+  try {
+    return document.getElementById(id);
+  } catch {
+    return null;
+  }
+}
+
+function elementOf(target: HTMLElement | string | null | undefined): HTMLElement | null {
+  if (typeof target === 'string') return $(target);
+  return target ?? null;
+}
+
+/** Gives the element the class "hidden" exactly when not visible; a missing element is skipped. */
+export function show(id: string | HTMLElement, visible = true): void {
+  const el = elementOf(id);
+  if (!el) return;
+  el.classList.toggle('hidden', !visible);
+}
+
+/** True when the element or one of its ancestors carries "hidden" or "is-hidden". */
+export function isHiddenInUi(el: Element | null | undefined): boolean {
+  let node: Element | null = el ?? null;
+  while (node && node.classList) {
+    if (node.classList.contains('hidden') || node.classList.contains('is-hidden')) return true;
+    node = node.parentElement;
+  }
+  return false;
+}
+
+/** Writes a text into the boot-error banner and shows it; no once-only rule. */
+export function showBootError(text: string): void {
+  const el = $('bootError');
+  if (!el) return;
+  el.textContent = String(text);
+  el.classList.remove('hidden');
+}
+
+const reported = new Set<string>();
+
+/** Shows a text on the boot-error banner and logs it, once per distinct text per page life. */
+export function reportOnce(text: string): void {
+  const t = text === undefined || text === null ? '' : String(text);
+  if (t === '' || reported.has(t)) return;
+  reported.add(t);
+  showBootError(t);
+  console.error('[varlune]', t);
+}
+
+/** The failure's message, or the failed value itself as text when it has none. */
+export function reasonOf(err: unknown): string {
+  if (err !== null && typeof err === 'object' && 'message' in err) {
+    const m = (err as { message: unknown }).message;
+    if (typeof m === 'string' && m !== '') return m;
+  }
+  if (err === undefined || err === null) return '';
+  try {
+    return String(err);
+  } catch {
+    return '';
+  }
+}
+
+/** Adds the uncaught-error and unhandled-rejection hooks to the page window. */
+export function installGlobalErrorHooks(win: Window = window): void {
+  win.addEventListener('error', (ev: ErrorEvent) => {
+    const own = ev && typeof ev.message === 'string' ? ev.message : '';
+    const inner = ev && ev.error && typeof ev.error.message === 'string' ? (ev.error.message as string) : '';
+    const text = own || inner;
+    if (!text) return;
+    reportOnce(`页面出错了：${text}。下拉刷新一次试试。`);
+  });
+  win.addEventListener('unhandledrejection', (ev: PromiseRejectionEvent) => {
+    const text = reasonOf(ev ? ev.reason : undefined);
+    if (!text) return;
+    reportOnce(`有一个操作没完成：${text}。下拉刷新一次试试。`);
+  });
+}
+
+/**
+ * Wraps a control handler: the wrapper runs it with the same receiver and
+ * arguments and hands back its result; a synchronous failure is reported once
+ * under the action label and the wrapper then gives back undefined.
+ */
+export function guard<A extends unknown[], R>(label: string, handler: (...args: A) => R): (...args: A) => R | undefined {
+  return function guarded(this: unknown, ...args: A): R | undefined {
+    try {
+      return handler.apply(this, args);
+    } catch (err) {
+      reportOnce(`「${label}」出错了：${reasonOf(err)}。先下拉刷新一次；如果还这样，把这句话发给作者。`);
+      return undefined;
+    }
+  };
+}
+
+/**
+ * Runs one start step now and hands back its result; a synchronous failure is
+ * reported once under the step name and undefined is handed back. A pending
+ * result is handed back untouched, neither awaited nor caught.
+ */
+export function step<R>(name: string, fn: () => R): R | undefined {
+  try {
+    return fn();
+  } catch (err) {
+    reportOnce(`${name}没起来（${reasonOf(err)}）。其它功能还能用；先下拉刷新一次试试。`);
+    return undefined;
+  }
+}
+
+export type MsgKind = 'good' | 'bad' | '';
+
+/** Writes a plain-text line and replaces the element's whole class list by "msg" and the kind. */
+export function setMsg(target: HTMLElement | string | null | undefined, text?: string | null, kind: MsgKind = ''): void {
+  const el = elementOf(target);
+  if (!el) return;
+  el.textContent = text === undefined || text === null ? '' : String(text);
+  el.className = kind ? `msg ${kind}` : 'msg';
+}
+
+/** Writes a tap-to-retry line: the text followed by " · 点一下重试", marked "is-retry". */
+export function setRetryMsg(target: HTMLElement | string | null | undefined, text: string, kind: MsgKind = 'bad'): void {
+  const el = elementOf(target);
+  if (!el) return;
+  setMsg(el, `${text} · 点一下重试`, kind);
+  el.classList.add('is-retry');
+}
+
+export type ChipItem = string | { value: string; label: string };
+
+export interface ChipOptions {
+  multi?: boolean;
+  allowDeselect?: boolean;
+  selected?: (value: string) => boolean;
+  onPick?: (value: string, on: boolean) => void;
+}
+
+/** Draws a single- or multi-choice chip group afresh into the container; a missing container is skipped. */
+export function chips(container: HTMLElement | null | undefined, items: readonly ChipItem[], options: ChipOptions = {}): void {
+  if (!container) return;
+  const multi = options.multi === true;
+  const allowDeselect = options.allowDeselect === true;
+  const selected = options.selected ?? (() => false);
+  const onPick = options.onPick ?? (() => {});
+  container.replaceChildren();
+  for (const item of items) {
+    const value = typeof item === 'string' ? item : item.value;
+    const label = typeof item === 'string' ? item : item.label;
+    const chip = document.createElement('button');
+    chip.type = 'button';
+    chip.className = 'chip';
+    chip.textContent = label;
+    if (selected(value)) chip.classList.add('on');
+    chip.addEventListener('click', () => {
+      // The old state must be read before a single-choice group is cleared.
+      const was = chip.classList.contains('on');
+      if (!multi) {
+        for (const other of Array.from(container.children)) other.classList.remove('on');
+      }
+      const now = multi || allowDeselect ? !was : true;
+      chip.classList.toggle('on', now);
+      onPick(value, now);
+    });
+    container.appendChild(chip);
+  }
+}
+
+export interface CostUsage {
+  prompt_tokens?: unknown;
+  cache_hit_tokens?: unknown;
+  completion_tokens?: unknown;
+  estimated_cost_yuan?: { idle?: unknown; peak?: unknown } | null;
+}
+
+function plain(v: unknown): string {
+  return v === undefined || v === null ? '-' : String(v);
+}
+
+/** The usage and cost line of a translate reply, or empty text without usage or without a cost. */
+export function formatCost(usage: CostUsage | null | undefined): string {
+  if (!usage || typeof usage !== 'object' || !usage.estimated_cost_yuan || typeof usage.estimated_cost_yuan !== 'object') return '';
+  const cost = usage.estimated_cost_yuan;
+  return `本次调用：输入 ${plain(usage.prompt_tokens)} tokens（缓存命中 ${plain(usage.cache_hit_tokens)}）、输出 ${plain(
+    usage.completion_tokens,
+  )} · 约 ${plain(cost.idle)} 元（空闲）/ ${plain(cost.peak)} 元（高峰）`;
+}
+
+/** Waits the given milliseconds; never fails. */
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, Math.max(0, Number(ms) || 0)));
+}
+
+/** The local date and time as "YYYYMMDD-HHMMSS". */
+export function timestamp(now: Date = new Date()): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${now.getFullYear()}${p(now.getMonth() + 1)}${p(now.getDate())}-${p(now.getHours())}${p(now.getMinutes())}${p(now.getSeconds())}`;
+}
+
+/** The shared capture audio context, made on first use; raises when the platform has none. */
+export function audioContext(): AudioContext {
+  if (state.audioCtx) return state.audioCtx;
+  const g = globalThis as unknown as { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext };
+  const Ctor = g.AudioContext ?? g.webkitAudioContext;
+  if (!Ctor) throw new Error('这台设备不支持网页音频');
+  state.audioCtx = new Ctor();
+  return state.audioCtx;
+}
+
+/**
+ * Wraps an asynchronous job so that at most one run is out at a time: a call
+ * while a run is out gets that run's promise instead of starting another.
+ */
+export function singleFlight<R>(job: () => Promise<R>): () => Promise<R> {
+  let running: Promise<R> | null = null;
+  return () => {
+    if (running) return running;
+    const run: Promise<R> = Promise.resolve()
+      .then(job)
+      .finally(() => {
+        if (running === run) running = null;
+      });
+    running = run;
+    return run;
+  };
+}

@@ -1,0 +1,499 @@
+// On-device acoustic analysis: the WAV reader, the linear resampler and the
+// 12 acoustic features of one mono clip.
+//
+// The service computes the same features from the same sound and the two must
+// agree, so every constant, window, rounding and summation order here is part
+// of the interface: sums run in index order (bins 0..512, samples 0..1023,
+// frames in time order), and rounding is always halves up.
+//
+// Pitch (`f0Yin`), the YIN estimator as both sides compute it, for one frame
+// x_0 .. x_{N-1} (N = FRAME_LENGTH) at rate sr:
+//   - lags: τ_lo = ceil(sr / F0_MAX) .. τ_hi = floor(sr / F0_MIN) are searched
+//     (8 .. 266 at 16000 Hz); the integration window is W = N − τ_hi − 2
+//     (756), so that every lag up to τ_hi + 1 stays inside the frame.
+//   - difference: d(τ) = Σ_{j=0}^{W−1} (x_j − x_{j+τ})², for τ = 1 .. τ_hi + 1,
+//     computed as E_0 + E_τ − 2 r(τ) with E_τ = Σ_{j=τ}^{τ+W−1} x_j² taken from
+//     prefix sums of squares and r(τ) = Σ_{j=0}^{W−1} x_j x_{j+τ} taken from one
+//     FFT of size N (the first W samples as real part, the whole frame as
+//     imaginary part, separated by symmetry, multiplied as conj(A)·B, brought
+//     back by one more FFT and divided by N). No lag wraps around, since
+//     W − 1 + τ_hi + 1 < N. A value d(τ) below 1e-9 × Σ_{j=0}^{N−1} x_j² (the
+//     energy of the whole frame, the scale of the transform's rounding) is
+//     rounding noise and counts as exactly 0 (negative ones too).
+//   - normalisation: d′(τ) = d(τ) × τ / Σ_{i=1}^{τ} d(i), and d′(τ) = 1 where that
+//     sum is 0; so silence and constant frames, whose every d is 0, stay
+//     unvoiced.
+//   - choice: the first τ in τ_lo .. τ_hi with d′(τ) < YIN_THRESHOLD, then moved
+//     on while d′(τ + 1) < d′(τ) and τ < τ_hi (the bottom of that dip). No such τ:
+//     the frame is unvoiced and the result is (0, 0).
+//   - refinement: the vertex of the parabola through d(τ − 1), d(τ), d(τ + 1)
+//     (the raw difference, which is free of the normalisation's bias):
+//     δ = (d(τ−1) − d(τ+1)) / (2 (d(τ−1) − 2 d(τ) + d(τ+1))) when that
+//     curvature is above 0, else δ = 0; δ is held to −0.5 .. 0.5.
+//   - result: f0 = sr / (τ + δ) and periodicity = 1 − d′(τ), held to 0 .. 1.
+
+export const TARGET_SR = 16000;
+export const FRAME_LENGTH = 1024;
+export const HOP_LENGTH = 160;
+export const BAND_LOW_HZ = 2000;
+export const BAND_HIGH_HZ = 4000;
+export const F0_MIN = 60;
+export const F0_MAX = 2200;
+export const YIN_THRESHOLD = 0.15;
+
+if (FRAME_LENGTH < 2 || (FRAME_LENGTH & (FRAME_LENGTH - 1)) !== 0) {
+  throw new Error('FRAME_LENGTH 必须是 2 的幂');
+}
+
+/** One channel of sound: 32-bit float samples, nominally in −1..1, at `sampleRate` Hz. */
+export interface MonoClip {
+  sampleRate: number;
+  data: Float32Array;
+}
+
+/** The 12 numbers that stand for a clip's sound, always finite, in this order. */
+export interface AcousticFeatures {
+  f0_mean: number;
+  f0_var: number;
+  f0_range: number;
+  f0_slope: number;
+  spec_centroid: number;
+  spec_bandwidth: number;
+  zcr: number;
+  rms_energy: number;
+  energy_slope: number;
+  duration: number;
+  harmonic_ratio: number;
+  band_energy_ratio: number;
+}
+
+export interface ExtractOptions {
+  /** Longest stretch analysed, in seconds (default 10). */
+  maxSeconds?: number;
+}
+
+const N = FRAME_LENGTH;
+const BINS = N / 2 + 1;
+const BIN_HZ = TARGET_SR / N;
+const BAND_LOW_BIN = Math.ceil(BAND_LOW_HZ / BIN_HZ);
+const BAND_HIGH_BIN = Math.ceil(BAND_HIGH_HZ / BIN_HZ);
+const NYQUIST = TARGET_SR / 2;
+const MAX_HARMONICS = 12;
+const VOICED_PERIODICITY = 0.3;
+const YIN_ZERO_TOLERANCE = 1e-9;
+
+// Transform tables, built once: the twiddle factor of index k is e^(−2πjk/N).
+const COS = new Float64Array(N / 2);
+const SIN = new Float64Array(N / 2);
+for (let k = 0; k < N / 2; k++) {
+  COS[k] = Math.cos((2 * Math.PI * k) / N);
+  SIN[k] = Math.sin((2 * Math.PI * k) / N);
+}
+const BIT_REVERSED = new Uint32Array(N);
+for (let i = 0, bits = Math.log2(N); i < N; i++) {
+  let r = 0;
+  for (let b = 0, v = i; b < bits; b++, v >>= 1) r = (r << 1) | (v & 1);
+  BIT_REVERSED[i] = r;
+}
+// Symmetric Hann window: zero at both ends, denominator N − 1.
+const HANN = new Float64Array(N);
+for (let i = 0; i < N; i++) HANN[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (N - 1));
+
+// Scratch arrays reused by every frame; an extraction never yields, so two
+// extractions on one thread never share them at the same time.
+const specRe = new Float64Array(N);
+const specIm = new Float64Array(N);
+const power = new Float64Array(BINS);
+const frame = new Float64Array(N);
+const yinRe = new Float64Array(N);
+const yinIm = new Float64Array(N);
+const squares = new Float64Array(N + 1);
+const diff = new Float64Array(N);
+const cmnd = new Float64Array(N);
+const harmonicStamp = new Int32Array(BINS);
+const pitchPair: [number, number] = [0, 0];
+
+/**
+ * Transforms `re` + j·`im` (both of length FRAME_LENGTH) in place into its
+ * unscaled discrete Fourier transform X_k = Σ x_i e^(−2πj·ik/N), by the
+ * iterative radix-2 method: bit-reversal permutation, then butterflies of
+ * growing span with twiddles read from the load-time table.
+ */
+export function fft(re: Float64Array, im: Float64Array): void {
+  for (let i = 0; i < N; i++) {
+    const j = BIT_REVERSED[i];
+    if (j > i) {
+      const tr = re[i];
+      re[i] = re[j];
+      re[j] = tr;
+      const ti = im[i];
+      im[i] = im[j];
+      im[j] = ti;
+    }
+  }
+  for (let span = 2; span <= N; span <<= 1) {
+    const half = span >> 1;
+    const step = N / span;
+    for (let start = 0; start < N; start += span) {
+      for (let j = 0, k = 0; j < half; j++, k += step) {
+        const wr = COS[k];
+        const wi = -SIN[k];
+        const a = start + j;
+        const b = a + half;
+        const xr = re[b] * wr - im[b] * wi;
+        const xi = re[b] * wi + im[b] * wr;
+        re[b] = re[a] - xr;
+        im[b] = im[a] - xi;
+        re[a] += xr;
+        im[a] += xi;
+      }
+    }
+  }
+}
+
+/**
+ * Reads a whole WAV file (`bytes`) into a mono clip at the file's own rate:
+ * 8-, 16- and 24-bit integer PCM or 32-bit float samples, channels averaged;
+ * raises a Chinese message for anything that is not a readable WAV file.
+ */
+export function parseWav(bytes: ArrayBuffer | ArrayBufferView): MonoClip {
+  const view =
+    bytes instanceof ArrayBuffer
+      ? new DataView(bytes)
+      : new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const len = view.byteLength;
+  const tag = (at: number) =>
+    String.fromCharCode(view.getUint8(at), view.getUint8(at + 1), view.getUint8(at + 2), view.getUint8(at + 3));
+  if (len < 12 || tag(0) !== 'RIFF' || tag(8) !== 'WAVE') throw new Error('不是 WAV 文件');
+
+  let format = -1;
+  let channels = 0;
+  let rate = 0;
+  let bits = 0;
+  let dataStart = -1;
+  let dataSize = 0;
+  for (let pos = 12; pos + 8 <= len; ) {
+    const id = tag(pos);
+    const size = view.getUint32(pos + 4, true);
+    const body = pos + 8;
+    if (id === 'fmt ') {
+      // The fields are read at fixed offsets, so the body must hold them all.
+      if (size < 16 || body + 16 > len) throw new Error('WAV 的 fmt 块不完整，文件可能坏了');
+      format = view.getUint16(body, true);
+      channels = view.getUint16(body + 2, true);
+      rate = view.getUint32(body + 4, true);
+      bits = view.getUint16(body + 14, true);
+    } else if (id === 'data') {
+      // A writer that never went back to fill in the size leaves it too large.
+      dataStart = body;
+      dataSize = Math.min(size, len - body);
+    }
+    pos = body + size + (size & 1);
+  }
+  if (format < 0 || dataStart < 0) throw new Error('WAV 缺少 fmt 或 data 块');
+  if (channels === 0) throw new Error('WAV 的声道数是 0，文件可能坏了');
+  if (rate === 0) throw new Error('WAV 的采样率是 0，文件可能坏了');
+
+  let read: (at: number) => number;
+  if (bits === 32 && format === 3) read = (at) => view.getFloat32(at, true);
+  else if (bits === 16) read = (at) => view.getInt16(at, true) / 32768;
+  else if (bits === 24) {
+    read = (at) => {
+      const v = view.getUint8(at) | (view.getUint8(at + 1) << 8) | (view.getUint8(at + 2) << 16);
+      return (v & 0x800000 ? v - 0x1000000 : v) / 8388608;
+    };
+  } else if (bits === 8) read = (at) => (view.getUint8(at) - 128) / 128;
+  else throw new Error('不支持的位深 ' + String(bits));
+
+  const width = bits / 8;
+  const blockAlign = channels * width;
+  const frames = Math.floor(dataSize / blockAlign);
+  const data = new Float32Array(frames);
+  for (let f = 0, at = dataStart; f < frames; f++) {
+    let sum = 0;
+    for (let c = 0; c < channels; c++, at += width) sum += read(at);
+    data[f] = sum / channels;
+  }
+  return { sampleRate: rate, data };
+}
+
+function checkRate(rate: number): void {
+  if (!(rate > 0) || !Number.isFinite(rate)) throw new Error('音频的采样率不对（' + String(rate) + '），换一段录音试试');
+}
+
+/**
+ * Resamples `data` from `fromRate` to `toRate` (both positive, in Hz) by
+ * straight-line interpolation without anti-alias filtering; returns the very
+ * same array when the rates are equal, else a new Float32Array of
+ * floor(length × toRate / fromRate) samples.
+ */
+export function resample(data: ArrayLike<number>, fromRate: number, toRate: number): Float32Array {
+  checkRate(fromRate);
+  checkRate(toRate);
+  if (fromRate === toRate) return data instanceof Float32Array ? data : Float32Array.from(data);
+  const ratio = fromRate / toRate;
+  const len = data.length;
+  const out = new Float32Array(len === 0 ? 0 : Math.floor(len / ratio));
+  for (let i = 0; i < out.length; i++) {
+    const pos = i * ratio;
+    const i0 = Math.floor(pos);
+    const a = data[i0];
+    const b = i0 + 1 < len ? data[i0 + 1] : data[len - 1];
+    out[i] = a + (b - a) * (pos - i0);
+  }
+  return out;
+}
+
+/**
+ * Estimates the fundamental of one unwindowed frame of FRAME_LENGTH samples at
+ * `sampleRate` Hz by YIN (definition at the top of this module); writes and
+ * returns the pair [f0 in Hz, periodicity in 0..1], f0 being 0 for an
+ * unvoiced frame (silence and constant frames among them).
+ */
+export function f0Yin(
+  samples: ArrayLike<number>,
+  sampleRate: number,
+  out: [number, number] = [0, 0],
+): [number, number] {
+  checkRate(sampleRate);
+  if (samples.length !== N) throw new Error('f0Yin 需要 ' + String(N) + ' 个采样的一帧');
+  const lagLo = Math.max(2, Math.ceil(sampleRate / F0_MAX));
+  const lagHi = Math.floor(sampleRate / F0_MIN);
+  const win = N - lagHi - 2;
+  out[0] = 0;
+  out[1] = 0;
+  if (win < 1 || lagLo > lagHi) throw new Error('f0Yin 在 ' + String(sampleRate) + ' Hz 下找不到可用的周期范围');
+
+  squares[0] = 0;
+  for (let i = 0; i < N; i++) {
+    const v = samples[i];
+    squares[i + 1] = squares[i] + v * v;
+    yinRe[i] = i < win ? v : 0;
+    yinIm[i] = v;
+  }
+  fft(yinRe, yinIm);
+  // Split the packed transform into A (first W samples) and B (whole frame),
+  // and keep conj(A)·B, conjugated once more for the inverse by a forward FFT.
+  for (let k = 0; k <= N / 2; k++) {
+    const m = (N - k) & (N - 1);
+    const zr = yinRe[k];
+    const zi = yinIm[k];
+    const mr = yinRe[m];
+    const mi = yinIm[m];
+    const ar = (zr + mr) / 2;
+    const ai = (zi - mi) / 2;
+    const br = (zi + mi) / 2;
+    const bi = -(zr - mr) / 2;
+    const pr = ar * br + ai * bi;
+    const pi = ar * bi - ai * br;
+    yinRe[k] = pr;
+    yinIm[k] = -pi;
+    yinRe[m] = pr;
+    yinIm[m] = pi;
+  }
+  fft(yinRe, yinIm);
+
+  const e0 = squares[win];
+  const floor = YIN_ZERO_TOLERANCE * squares[N];
+  let running = 0;
+  cmnd[0] = 1;
+  for (let tau = 1; tau <= lagHi + 1; tau++) {
+    const et = squares[tau + win] - squares[tau];
+    let d = e0 + et - (2 * yinRe[tau]) / N;
+    if (d < floor) d = 0;
+    diff[tau] = d;
+    running += d;
+    cmnd[tau] = running > 0 ? (d * tau) / running : 1;
+  }
+
+  let tau = lagLo;
+  while (tau <= lagHi && !(cmnd[tau] < YIN_THRESHOLD)) tau++;
+  if (tau > lagHi) return out;
+  while (tau < lagHi && cmnd[tau + 1] < cmnd[tau]) tau++;
+
+  const y0 = diff[tau - 1];
+  const y1 = diff[tau];
+  const y2 = diff[tau + 1];
+  const curve = y0 - 2 * y1 + y2;
+  let shift = curve > 0 ? (y0 - y2) / (2 * curve) : 0;
+  shift = shift > 0.5 ? 0.5 : shift < -0.5 ? -0.5 : shift;
+  const periodicity = 1 - cmnd[tau];
+  out[0] = sampleRate / (tau + shift);
+  out[1] = periodicity < 0 ? 0 : periodicity > 1 ? 1 : periodicity;
+  return out;
+}
+
+// Least-squares slope of y against x over the first n points; 0 when it is
+// undefined, so that a missing trend never becomes NaN.
+function slope(x: Float64Array, y: Float64Array, n: number): number {
+  if (n < 2) return 0;
+  let sx = 0;
+  let sy = 0;
+  let sxy = 0;
+  let sxx = 0;
+  for (let i = 0; i < n; i++) {
+    sx += x[i];
+    sy += y[i];
+    sxy += x[i] * y[i];
+    sxx += x[i] * x[i];
+  }
+  const den = n * sxx - sx * sx;
+  return den === 0 ? 0 : (n * sxy - sx * sy) / den;
+}
+
+const finite = (v: number) => (Number.isFinite(v) ? v : 0);
+const unit = (v: number) => (v < 0 ? 0 : v > 1 ? 1 : v);
+
+function isClip(input: unknown): input is { data: ArrayLike<number> | null | undefined; sampleRate: number } {
+  return typeof input === 'object' && input !== null && 'data' in input;
+}
+
+/**
+ * Computes the 12 acoustic features of `input`, a mono clip or a bare sample
+ * array taken to be at 16000 Hz: brought to 16000 Hz, cut to the first
+ * `maxSeconds` (default 10), framed and analysed; raises "音频是空的" when
+ * there are no samples.
+ */
+export function extractFeatures(
+  input: MonoClip | { data: ArrayLike<number>; sampleRate: number } | ArrayLike<number> | null | undefined,
+  options: ExtractOptions = {},
+): AcousticFeatures {
+  const source: ArrayLike<number> | null | undefined = isClip(input) ? input.data : input;
+  const rate = isClip(input) ? input.sampleRate : TARGET_SR;
+  if (!source || source.length === 0) throw new Error('音频是空的');
+  checkRate(rate);
+  const maxSeconds = options.maxSeconds !== undefined && options.maxSeconds > 0 ? options.maxSeconds : 10;
+  const keep = Math.floor(maxSeconds * TARGET_SR);
+
+  // Only the input that the cut needs goes to the resampler: enough for
+  // `keep` output samples and for the right neighbour of the last one.
+  let at16k: ArrayLike<number> = source;
+  if (rate !== TARGET_SR) {
+    const ratio = rate / TARGET_SR;
+    const need = Number.isFinite(keep) ? Math.ceil(keep * ratio) + 2 : source.length;
+    const head = need < source.length ? subarrayOf(source, need) : source;
+    at16k = resample(head, rate, TARGET_SR);
+  }
+  const kept = Math.min(at16k.length, keep);
+  const samples = new Float32Array(Math.max(kept, N));
+  for (let i = 0; i < kept; i++) samples[i] = at16k[i];
+  return analyse(samples, kept / TARGET_SR);
+}
+
+function subarrayOf(data: ArrayLike<number>, count: number): ArrayLike<number> {
+  if (ArrayBuffer.isView(data)) return (data as unknown as Float32Array).subarray(0, count);
+  return Array.prototype.slice.call(data, 0, count) as number[];
+}
+
+function analyse(samples: Float32Array, duration: number): AcousticFeatures {
+  const frames = 1 + Math.floor((samples.length - N) / HOP_LENGTH);
+  const times = new Float64Array(frames);
+  const levels = new Float64Array(frames);
+  const voicedTimes = new Float64Array(frames);
+  const voicedF0 = new Float64Array(frames);
+  let voiced = 0;
+  let centroidSum = 0;
+  let bandwidthSum = 0;
+  let zcrSum = 0;
+  let levelSum = 0;
+  let harmonicSum = 0;
+  let bandPower = 0;
+  let allPower = 0;
+  harmonicStamp.fill(-1);
+
+  for (let f = 0; f < frames; f++) {
+    const start = f * HOP_LENGTH;
+    times[f] = start / TARGET_SR;
+    let energy = 0;
+    let crossings = 0;
+    for (let i = 0; i < N; i++) {
+      const v = samples[start + i];
+      frame[i] = v;
+      energy += v * v;
+      specRe[i] = v * HANN[i];
+      specIm[i] = 0;
+      if (i > 0 && (frame[i - 1] < 0) !== (v < 0)) crossings++;
+    }
+    const level = Math.sqrt(energy / N);
+    levels[f] = level;
+    levelSum += level;
+    zcrSum += crossings / (N - 1);
+
+    fft(specRe, specIm);
+    let total = 0;
+    let weighted = 0;
+    for (let k = 0; k < BINS; k++) {
+      const p = specRe[k] * specRe[k] + specIm[k] * specIm[k];
+      power[k] = p;
+      total += p;
+      weighted += p * (k * BIN_HZ);
+    }
+    let band = 0;
+    for (let k = BAND_LOW_BIN; k < BAND_HIGH_BIN; k++) band += power[k];
+    bandPower += band;
+    allPower += total;
+    if (total > 0) {
+      const centroid = weighted / total;
+      let spread = 0;
+      for (let k = 0; k < BINS; k++) {
+        const dv = k * BIN_HZ - centroid;
+        spread += power[k] * dv * dv;
+      }
+      centroidSum += centroid;
+      bandwidthSum += Math.sqrt(spread / total);
+    }
+
+    f0Yin(frame, TARGET_SR, pitchPair);
+    const f0 = pitchPair[0];
+    const periodicity = pitchPair[1];
+    if (f0 > 0 && periodicity > VOICED_PERIODICITY) {
+      voicedTimes[voiced] = times[f];
+      voicedF0[voiced] = f0;
+      voiced++;
+      let near = 0;
+      for (let h = 1; h <= MAX_HARMONICS && h * f0 < NYQUIST; h++) {
+        const b = Math.floor((h * f0) / BIN_HZ + 0.5);
+        for (let k = b - 1; k <= b + 1; k++) {
+          if (k < 0 || k >= BINS || harmonicStamp[k] === f) continue;
+          harmonicStamp[k] = f;
+          near += power[k];
+        }
+      }
+      harmonicSum += total > 0 ? near / total : 0;
+    }
+  }
+
+  let f0Mean = 0;
+  let f0Var = 0;
+  let f0Range = 0;
+  if (voiced > 0) {
+    let sum = 0;
+    let lo = Infinity;
+    let hi = -Infinity;
+    for (let i = 0; i < voiced; i++) {
+      const v = voicedF0[i];
+      sum += v;
+      if (v < lo) lo = v;
+      if (v > hi) hi = v;
+    }
+    f0Mean = sum / voiced;
+    let dev = 0;
+    for (let i = 0; i < voiced; i++) dev += (voicedF0[i] - f0Mean) * (voicedF0[i] - f0Mean);
+    f0Var = dev / voiced;
+    f0Range = hi - lo;
+  }
+  return {
+    f0_mean: finite(f0Mean),
+    f0_var: finite(f0Var),
+    f0_range: finite(f0Range),
+    f0_slope: finite(slope(voicedTimes, voicedF0, voiced)),
+    spec_centroid: finite(centroidSum / frames),
+    spec_bandwidth: finite(bandwidthSum / frames),
+    zcr: finite(zcrSum / frames),
+    rms_energy: finite(levelSum / frames),
+    energy_slope: finite(slope(times, levels, frames)),
+    duration: finite(duration),
+    harmonic_ratio: unit(finite(voiced > 0 ? harmonicSum / voiced : 0)),
+    band_energy_ratio: unit(finite(allPower > 0 ? bandPower / allPower : 0)),
+  };
+}
