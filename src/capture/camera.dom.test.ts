@@ -479,9 +479,9 @@ describe('createCamera: grabbing frames', () => {
     expect(soundOnly.camera.grabFrame()).toBeNull();
 
     const early = await openCamera();
-    early.video.readyState = 1 as never;
+    (early.video as unknown as Record<string, unknown>).readyState = 1;
     expect(early.camera.grabFrame()).toBeNull();
-    early.video.readyState = 4 as never;
+    (early.video as unknown as Record<string, unknown>).readyState = 4;
     (early.video as unknown as Record<string, unknown>).videoWidth = 0;
     expect(early.camera.grabFrame()).toBeNull();
 
