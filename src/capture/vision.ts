@@ -4,7 +4,7 @@
 // preset objects get through, and nothing the owner chose is ever overridden.
 // The request itself is injected, so this module never reaches the network.
 
-import type { KeyValueStore } from '../pets/pets';
+import type { KeyValueStore } from '../store/store';
 
 /** Poses the chips show and the recognition may fill, in chip order. */
 export const POSE_VOCAB: readonly string[] = Object.freeze(['发声', '进食', '趴卧', '奔跑', '端坐', '站立']);
