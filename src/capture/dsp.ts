@@ -133,12 +133,12 @@ export function fft(re: Float64Array, im: Float64Array): void {
   }
   for (let span = 2; span <= N; span <<= 1) {
     const half = span >> 1;
-    const step = N / span;
-    for (let start = 0; start < N; start += span) {
-      for (let j = 0, k = 0; j < half; j++, k += step) {
-        const wr = COS[k];
-        const wi = -SIN[k];
-        const a = start + j;
+    const step = (N / span) | 0;
+    // One twiddle at a time across every group of this span.
+    for (let j = 0, k = 0; j < half; j++, k += step) {
+      const wr = COS[k];
+      const wi = -SIN[k];
+      for (let a = j; a < N; a += span) {
         const b = a + half;
         const xr = re[b] * wr - im[b] * wi;
         const xi = re[b] * wi + im[b] * wr;
