@@ -33,7 +33,7 @@ function freePort(): Promise<number> {
   });
 }
 
-async function cardInBrowser(): Promise<{ card: number; blank: number }> {
+async function cardInBrowser(): Promise<{ card: number; render: number; blank: number }> {
   const port = await freePort();
   const server = await createServer({
     configFile: false,
@@ -62,13 +62,14 @@ async function cardInBrowser(): Promise<{ card: number; blank: number }> {
         await new Promise<Blob | null>((done) => c.toBlob(done, 'image/png'));
       };
       const cardPng = () => lib.card.cardToPngBlob(record, { template: 'warm', deco });
+      const renderOnly = async () => lib.card.renderCard(record, { template: 'warm', deco }).getContext('2d').getImageData(0, 0, 1, 1);
       const time = async (fn: () => Promise<unknown>) => {
         await fn();
         const start = performance.now();
         for (let i = 0; i < rounds; i++) await fn();
         return (performance.now() - start) / rounds;
       };
-      return { blank: await time(blankPng), card: await time(cardPng) };
+      return { blank: await time(blankPng), render: await time(renderOnly), card: await time(cardPng) };
     });
   } finally {
     await browser.close();
@@ -89,7 +90,13 @@ export async function run(): Promise<Array<Record<string, string | number>>> {
       ratio: Number((ours / theirs).toFixed(2)),
     });
   }
-  const { card, blank } = await cardInBrowser();
+  const { card, render, blank } = await cardInBrowser();
+  rows.push({
+    case: 'card render alone vs blank 1080×1440 PNG',
+    'ours ms': Number(render.toFixed(1)),
+    'reference ms': Number(blank.toFixed(1)),
+    ratio: Number((render / blank).toFixed(2)),
+  });
   rows.push({
     case: 'card export vs blank 1080×1440 PNG',
     'ours ms': Number(card.toFixed(1)),
