@@ -2,10 +2,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   applyFrameRatioClass,
-  canCapture,
+  audioOnlyStream,
+  connectLevelAnalyser,
   createCamera,
   grabCaptureFrames,
   hasLiveTrack,
+  hasMediaCapture,
+  isInsecureContext,
   liveAudioStream,
   openMicrophone,
   startStreamRecorder,
@@ -157,8 +160,11 @@ describe('createCamera: opening', () => {
     const camera = createCamera({ video: fakeVideo(), env: { navigator: { mediaDevices: md } } });
     expect((globalThis as { isSecureContext?: unknown }).isSecureContext).toBeUndefined();
     expect((await camera.open()).ok).toBe(true);
-    expect(canCapture({ navigator: { mediaDevices: md } })).toBe(true);
-    expect(canCapture({ navigator: { mediaDevices: md }, isSecureContext: false })).toBe(false);
+    expect(isInsecureContext({ navigator: { mediaDevices: md } })).toBe(false);
+    expect(isInsecureContext({ isSecureContext: false })).toBe(true);
+    expect(hasMediaCapture({ navigator: { mediaDevices: md } })).toBe(true);
+    expect(hasMediaCapture({ navigator: { webkitGetUserMedia: () => undefined } })).toBe(true);
+    expect(hasMediaCapture({ navigator: { mediaDevices: {} } })).toBe(false);
   });
 
   it('without any capture request answers no_device and asks nothing', async () => {
@@ -530,6 +536,27 @@ describe('stream helpers', () => {
     expect((await openMicrophone(secureEnv(devices(mute)))).failure?.code).toBe('busy');
     const ok = stream(track('audio'));
     expect(await openMicrophone(secureEnv(devices(ok)))).toEqual({ ok: true, stream: ok, failure: null, message: '' });
+  });
+
+  it('audioOnlyStream keeps only the audio tracks, and says so when it cannot', () => {
+    const audio = track('audio');
+    class FakeStream {
+      constructor(public tracks: FakeTrack[]) {}
+    }
+    const made = audioOnlyStream(stream(track('video'), audio), { MediaStream: FakeStream }) as unknown as FakeStream;
+    expect(made.tracks).toEqual([audio]);
+    expect(() => audioOnlyStream(stream(audio), { MediaStream: null })).toThrow('这个浏览器不能单独录声音');
+  });
+
+  it('connectLevelAnalyser feeds the analyser and not the output', () => {
+    const source = { connect: vi.fn() };
+    const analyser = { fftSize: 0, smoothingTimeConstant: 0 };
+    const context = { createMediaStreamSource: vi.fn(() => source), createAnalyser: () => analyser } as unknown as AudioContext;
+    const s = stream(track('audio'));
+    const got = connectLevelAnalyser(context, s, 1024, 0.2);
+    expect(got.analyser).toMatchObject({ fftSize: 1024, smoothingTimeConstant: 0.2 });
+    expect(source.connect).toHaveBeenCalledTimes(1);
+    expect(source.connect).toHaveBeenCalledWith(analyser);
   });
 
   it('startStreamRecorder takes the first supported type and collects non-empty pieces', () => {
