@@ -3,15 +3,12 @@
 // the stored code.
 import { PING_TIMEOUT_MS } from '../config';
 import { clearPasscode, getPasscode, setPasscode } from '../store/store';
-import { apiHeaders, apiUrl, fetchQuota, flushPending } from '../store/sync';
+import { apiHeaders, apiUrl, fetchQuota, flushPending, withTimeLimit, type PingReply } from '../store/sync';
 import { loadNativeVersion, maybeRequireUpdate, maybeShowNotice, maybeShowUpdate } from './banners';
 import { renderFeedbackChips } from './feedback';
 import { initScreens } from './navigation';
 import { state } from './state';
 import { $, deviceStorage, reasonOf, setMsg, show, singleFlight, step } from './ui';
-
-/** The parsed reply of "/api/ping". */
-export type PingReply = Record<string, unknown>;
 
 export type GateResult = { ok: true; info: PingReply } | { ok: false; reason: string; status: number };
 
@@ -32,24 +29,12 @@ export function passcode(): string {
  * when no reply comes within the time limit or an accepted body is not JSON.
  */
 export async function verifyPasscode(code: string): Promise<GateResult> {
-  const controller = typeof AbortController === 'function' ? new AbortController() : null;
-  const timer = controller ? setTimeout(() => controller.abort(), PING_TIMEOUT_MS) : null;
-  try {
-    const res = await fetch(apiUrl('/api/ping'), {
-      method: 'GET',
-      headers: apiHeaders(code),
-      ...(controller ? { signal: controller.signal } : {}),
-    });
-    if (res.status === 401) return { ok: false, reason: '口令不正确', status: 401 };
-    if (res.status < 200 || res.status > 299) return { ok: false, reason: `服务返回 ${res.status}`, status: res.status };
-    const info: unknown = await res.json();
-    return { ok: true, info: info !== null && typeof info === 'object' ? (info as PingReply) : {} };
-  } catch (err) {
-    if (controller && controller.signal.aborted) throw new Error(`等了 ${Math.round(PING_TIMEOUT_MS / 1000)} 秒没有回音`);
-    throw err;
-  } finally {
-    if (timer !== null) clearTimeout(timer);
-  }
+  const send = withTimeLimit((url, init) => fetch(url, init), PING_TIMEOUT_MS);
+  const res = await send(apiUrl('/api/ping'), { method: 'GET', headers: apiHeaders(code) });
+  if (res.status === 401) return { ok: false, reason: '口令不正确', status: 401 };
+  if (res.status < 200 || res.status > 299) return { ok: false, reason: `服务返回 ${res.status}`, status: res.status };
+  const info: unknown = JSON.parse(await res.text());
+  return { ok: true, info: info !== null && typeof info === 'object' ? (info as PingReply) : {} };
 }
 
 function setGateBusy(busy: boolean): void {
@@ -155,7 +140,7 @@ export function preloadBrandMark(): void {
 /** Fetches today's quota and writes the quota line; a failure arms the line's retry tap. Never rejects. */
 export async function refreshQuota(): Promise<void> {
   try {
-    const reply = (await fetchQuota({ passcode: passcode() })) as Record<string, unknown> | null;
+    const reply = await fetchQuota({ passcode: passcode() });
     const limit = Number(reply?.limit_per_person ?? 0) || 0;
     const used = Number(reply?.used_by_you ?? 0) || 0;
     quotaFailed = false;
@@ -192,7 +177,7 @@ const flushPendingOnce = singleFlight(async () => {
 export function enterApp(info: PingReply | null): void {
   show('gate', false);
   show('app', true);
-  const reply = info ?? {};
+  const reply: PingReply = info ?? {};
   step('标签栏', () => renderFeedbackChips());
   step('卡片模板', () => preloadBrandMark());
   step('屏幕导航', () => initScreens());
