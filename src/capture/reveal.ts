@@ -636,6 +636,7 @@ export function sendTranslate(body: unknown, transport: TranslateTransport): Pro
         body: JSON.stringify(body),
         signal: controller.signal,
       });
+      if (settled) return;
       const text = await res.text();
       let data: unknown;
       let json = false;
