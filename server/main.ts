@@ -1,12 +1,12 @@
 // `npm start`: the local service with its SQLite file under .data/, serving
 // the built page from dist/. It has no test control.
+import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join, resolve } from 'node:path';
 import { createCodeBook, generateCode, parseCodes } from './codes';
 import { createService, DEFAULT_DAILY_LIMIT, type Notice } from './service';
 import { openStore } from './store';
-import { createHash } from 'node:crypto';
 
 const root = resolve(import.meta.dirname, '..');
 const dataDir = join(root, '.data');

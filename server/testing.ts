@@ -93,6 +93,9 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** Requests kept in the log; the oldest go first, so a long run cannot grow without bound. */
+export const MAX_LOGGED_REQUESTS = 10_000;
+
 /** Prefix of the HTTP test control. */
 export const TEST_CONTROL_PREFIX = '/__test/';
 
@@ -226,6 +229,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       };
       entries.set(ctx, entry);
       log.push(entry);
+      if (log.length > MAX_LOGGED_REQUESTS) log.splice(0, log.length - MAX_LOGGED_REQUESTS);
     },
     onReply(ctx, status) {
       const entry = entries.get(ctx);

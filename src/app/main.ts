@@ -1,2 +1,136 @@
-// Entry module; the app shell is built on top of this.
-export {};
+// Entry module: the boot sequence. Installs the failure hooks, compares the
+// page's build with the script's, wires every static control once, then runs
+// the invitation gate, which enters the app.
+import { dismissNotice, dismissUpdate, doUpdate, onUpdateBannerTap, togglePrivacy, toggleSettings } from './banners';
+import { APP_VERSION } from './constants';
+import { openFeedback, submitFeedback, submitReport, toggleReport } from './feedback';
+import { initGate, onGateSubmit, retryQuota } from './gate';
+import { restartFlow } from './navigation';
+import { state } from './state';
+import { $, guard, installGlobalErrorHooks, isActionEnter, reasonOf, reportOnce, showBootError } from './ui';
+
+/** Compares the page's meta "app-version" with APP_VERSION; false after reporting a mismatch. */
+export function checkVersion(): boolean {
+  const meta = document.querySelector('meta[name="app-version"]');
+  const page = meta ? meta.getAttribute('content') : null;
+  if (page === null || page === APP_VERSION) return true;
+  showBootError(`页面和脚本不是同一个版本（页面 ${page}／脚本 ${APP_VERSION}）。请下拉刷新一次；如果还这样，把这句话发给作者。`);
+  return false;
+}
+
+interface Binding {
+  n: number;
+  id: string;
+  event: string;
+  label: string;
+  run: (ev: Event) => unknown;
+}
+
+function onEnter(run: (ev: KeyboardEvent) => unknown, suppress = true): (ev: Event) => unknown {
+  return (ev: Event) => {
+    const key = ev as KeyboardEvent;
+    if (!isActionEnter(key)) return undefined;
+    if (suppress) key.preventDefault();
+    return run(key);
+  };
+}
+
+function press(id: string): void {
+  $(id)?.click();
+}
+
+// The static controls, in binding order; that order is also the order of the
+// entries of the missing-controls report.
+const BINDINGS: Binding[] = [
+  { n: 1, id: 'gateBtn', event: 'click', label: '进入', run: () => onGateSubmit() },
+  { n: 2, id: 'passcode', event: 'keydown', label: '输入口令', run: onEnter(() => onGateSubmit(), false) },
+  { n: 10, id: 'navBack', event: 'click', label: '返回', run: () => state.screens?.back() },
+  { n: 11, id: 'tabCapture', event: 'click', label: '录一段', run: () => state.screens?.setRoot('capture') },
+  { n: 12, id: 'tabRecords', event: 'click', label: '记录', run: () => state.screens?.setRoot('archive') },
+  { n: 13, id: 'tabProfile', event: 'click', label: '宠物档案', run: () => state.screens?.setRoot('profile') },
+  { n: 15, id: 'howtoSampleBtn', event: 'click', label: '先看示例', run: () => state.screens?.go('archive') },
+  { n: 16, id: 'againBtn', event: 'click', label: '再录一条', run: () => restartFlow() },
+  { n: 18, id: 'notAccurateBtn', event: 'click', label: '三个都不对', run: () => openFeedback('not_accurate', true) },
+  { n: 19, id: 'notGoodBtn', event: 'click', label: '对但不够像', run: () => openFeedback('weird', true) },
+  { n: 26, id: 'feedbackToggle', event: 'click', label: '反馈', run: () => openFeedback(null, true) },
+  { n: 27, id: 'feedbackSend', event: 'click', label: '提交反馈', run: () => submitFeedback() },
+  { n: 28, id: 'settingsBtn', event: 'click', label: '设置', run: () => toggleSettings() },
+  { n: 29, id: 'reportBtn', event: 'click', label: '提交反馈', run: () => toggleReport() },
+  { n: 30, id: 'reportSend', event: 'click', label: '提交反馈', run: () => submitReport() },
+  { n: 31, id: 'privacyBtn', event: 'click', label: '隐私', run: () => togglePrivacy() },
+  { n: 32, id: 'updateLater', event: 'click', label: '稍后', run: () => dismissUpdate() },
+  { n: 33, id: 'noticeClose', event: 'click', label: '关掉通告', run: () => dismissNotice() },
+  { n: 34, id: 'updateRequiredBtn', event: 'click', label: '去更新（版本太旧）', run: () => doUpdate('required') },
+  {
+    n: 35,
+    id: 'versionRow',
+    event: 'click',
+    label: '检查更新',
+    // The "更新" button stands inside the row and does the update itself.
+    run: (ev) => (isInside(ev.target, 'updateBtn') ? undefined : doUpdate('settings')),
+  },
+  {
+    n: 36,
+    id: 'versionRow',
+    event: 'keydown',
+    label: '键盘更新',
+    run: (ev) => {
+      const key = ev as KeyboardEvent;
+      if (key.target !== key.currentTarget) return;
+      if (!(isActionEnter(key) || key.key === ' ' || key.key === 'Spacebar')) return;
+      key.preventDefault();
+      doUpdate('settings');
+    },
+  },
+  { n: 37, id: 'updateBanner', event: 'click', label: '点横幅更新', run: (ev) => onUpdateBannerTap(ev) },
+  { n: 38, id: 'reportNote', event: 'keydown', label: '反馈回车提交', run: onEnter(() => submitReport()) },
+  { n: 39, id: 'quotaText', event: 'click', label: '重试取额度', run: () => retryQuota() },
+  {
+    n: 43,
+    id: 'recordCount',
+    event: 'click',
+    label: '看记录',
+    run: () => (state.hasProfile ? state.screens?.setRoot('archive') : undefined),
+  },
+  { n: 45, id: 'ownText', event: 'keydown', label: '用自己的话回车确认', run: onEnter(() => press('confirmOwn')) },
+  { n: 46, id: 'feedbackNote', event: 'keydown', label: '反馈回车提交', run: onEnter(() => press('feedbackSend')) },
+  { n: 47, id: 'updateBtn', event: 'click', label: '更新', run: () => doUpdate('settings') },
+];
+
+function isInside(target: EventTarget | null, id: string): boolean {
+  const el = $(id);
+  return Boolean(el && target instanceof Node && el.contains(target));
+}
+
+/** Binds every static control through guard and reports, once, the controls it could not find. */
+export function wire(): void {
+  if (!window.isSecureContext) $('insecure')?.classList.remove('hidden');
+  const missing: string[] = [];
+  for (const b of [...BINDINGS].sort((a, c) => a.n - c.n)) {
+    const el = $(b.id);
+    if (!el || typeof el.addEventListener !== 'function') {
+      missing.push(`${b.id}（${b.label}）`);
+      continue;
+    }
+    el.addEventListener(b.event, guard(b.label, b.run));
+  }
+  if (missing.length > 0) {
+    reportOnce(`这些按钮没能接上：${missing.join('、')}。多半是浏览器缓存了新页面配旧脚本，下拉刷新一次就好。`);
+  }
+}
+
+function boot(): void {
+  installGlobalErrorHooks(window);
+  try {
+    checkVersion();
+    wire();
+    initGate().catch((err: unknown) => {
+      reportOnce(`启动流程没走完：${reasonOf(err)}。请下拉刷新一次；如果还这样，把这句话发给作者。`);
+    });
+  } catch (err) {
+    console.error('[varlune] 启动失败：', err);
+    showBootError(`启动出错：${reasonOf(err)}。先下拉刷新一次；如果还这样，把这句话发给作者。`);
+  }
+}
+
+boot();

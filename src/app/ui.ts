@@ -4,6 +4,24 @@
 // missing element is skipped in silence (audioContext is the one exception).
 import { state } from './state';
 
+/** The device's key-value storage, or null where the web view refuses it. */
+export function deviceStorage(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * True for an Enter key that should act: not one that commits an input-method
+ * composition (those report isComposing or the key code 229).
+ */
+export function isActionEnter(ev: KeyboardEvent): boolean {
+  if (ev.key !== 'Enter') return false;
+  return !(ev.isComposing || ev.keyCode === 229);
+}
+
 /** The page element with that id, or null. */
 export function $(id: string): HTMLElement | null {
   try {

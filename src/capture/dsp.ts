@@ -17,8 +17,9 @@
 //     FFT of size N (the first W samples as real part, the whole frame as
 //     imaginary part, separated by symmetry, multiplied as conj(A)·B, brought
 //     back by one more FFT and divided by N). No lag wraps around, since
-//     W − 1 + τ_hi + 1 < N. A value d(τ) below 1e-9 × (E_0 + E_τ) is rounding
-//     noise of the transform and counts as exactly 0 (negative ones too).
+//     W − 1 + τ_hi + 1 < N. A value d(τ) below 1e-9 × Σ_{j=0}^{N−1} x_j² (the
+//     energy of the whole frame, the scale of the transform's rounding) is
+//     rounding noise and counts as exactly 0 (negative ones too).
 //   - normalisation: d′(τ) = d(τ) × τ / Σ_{i=1}^{τ} d(i), and d′(τ) = 1 where that
 //     sum is 0; so silence and constant frames, whose every d is 0, stay
 //     unvoiced.
@@ -293,12 +294,13 @@ export function f0Yin(
   fft(yinRe, yinIm);
 
   const e0 = squares[win];
+  const floor = YIN_ZERO_TOLERANCE * squares[N];
   let running = 0;
   cmnd[0] = 1;
   for (let tau = 1; tau <= lagHi + 1; tau++) {
     const et = squares[tau + win] - squares[tau];
     let d = e0 + et - (2 * yinRe[tau]) / N;
-    if (d < YIN_ZERO_TOLERANCE * (e0 + et)) d = 0;
+    if (d < floor) d = 0;
     diff[tau] = d;
     running += d;
     cmnd[tau] = running > 0 ? (d * tau) / running : 1;

@@ -566,6 +566,13 @@ export function photoCropRect(photo: { width?: unknown; height?: unknown } | nul
   return { x: box.x + (box.w - w) / 2, y: box.y + (box.h - h) / 2, w, h };
 }
 
+/** Returns the hashtag line's width limit: the text width, narrowed to stay 16 px left of a shown QR slot. */
+export function hashtagWidth(template: unknown, plan: Pick<CardDrawPlan, 'showQr' | 'qrRect'>): number {
+  const maxWidth = getTemplate(template).layout.text.maxWidth;
+  if (!plan.showQr) return maxWidth;
+  return Math.min(maxWidth, Math.max(240, 2 * (plan.qrRect.x - 16 - 540)));
+}
+
 /** Returns the ink of the AI label line and the stickers for a template. */
 export function labelInkFor(template: unknown): string {
   const p = getTemplate(template).palette;
@@ -842,6 +849,9 @@ export function drawQr(s: Surface2D, rect: QrBox, palette: Palette): void {
   pathRounded(s, rect.x, rect.y, rect.w, rect.h, rect.radius);
   s.fillStyle = WHITE;
   s.fill();
+  // The edge is stroked one pixel inside the slot: a stroke on the slot's own
+  // outline would spill half its width past y 1360 into the label band.
+  pathRounded(s, rect.x + 1, rect.y + 1, rect.w - 2, rect.h - 2, rect.radius - 1);
   s.globalAlpha = 0.35;
   s.strokeStyle = palette.accent;
   s.lineWidth = 2;
@@ -924,7 +934,7 @@ export function drawTemplate(s: Surface2D, record: TemplateRecord | null | undef
     track: t.quoteTrack,
     measure: quoteMeasure,
   });
-  const tagWidth = plan.showQr ? Math.min(t.maxWidth, Math.max(240, 2 * (plan.qrRect.x - 16 - 540))) : t.maxWidth;
+  const tagWidth = hashtagWidth(row, plan);
   const tags = fitTagsLine(plan.hashtags, { maxWidth: tagWidth, startSize: t.tagSize, minSize: 18, measure: measurer(s, 'sans', 400) });
   const flow = textBlockLayout({
     top: t.top,

@@ -1,0 +1,113 @@
+// Result feedback (about one line, on the card screen) and the report (about
+// anything else, in the profile screen's foot). Both go out through the
+// service client's feedback request; neither is queued or retried by itself.
+import { sendFeedback } from '../store/sync';
+import { passcode } from './gate';
+import { state, type FeedbackCategory, type FeedbackReason } from './state';
+import { $, chips, setMsg, show } from './ui';
+
+/** Result feedback reasons, in chip order. */
+export const FEEDBACK_REASONS: ReadonlyArray<{ value: FeedbackReason; label: string }> = Object.freeze([
+  { value: 'not_accurate', label: '选项都不对' },
+  { value: 'weird', label: '有一个对，但不够好' },
+  { value: 'other', label: '其他' },
+]);
+
+/** Report categories, in chip order; a report without one carries "other". */
+export const FEEDBACK_CATEGORIES: ReadonlyArray<{ value: FeedbackCategory; label: string }> = Object.freeze([
+  { value: 'bug', label: 'Bug' },
+  { value: 'suggestion', label: '建议' },
+  { value: 'feature', label: '功能请求' },
+  { value: 'translation', label: '翻译不准' },
+]);
+
+/** Draws the feedback-reason and report-category chips from the kept choices. */
+export function renderFeedbackChips(): void {
+  chips($('feedbackReasons'), FEEDBACK_REASONS, {
+    allowDeselect: true,
+    selected: (v) => v === state.feedbackReason,
+    onPick: (v, on) => {
+      state.feedbackReason = on ? (v as FeedbackReason) : null;
+    },
+  });
+  chips($('reportReasons'), FEEDBACK_CATEGORIES, {
+    allowDeselect: true,
+    selected: (v) => v === state.feedbackCategory,
+    onPick: (v, on) => {
+      state.feedbackCategory = on ? (v as FeedbackCategory) : null;
+    },
+  });
+}
+
+/** Presets the reason (when given) and opens a closed feedback form or closes an open one. */
+export function openFeedback(reason: FeedbackReason | null, toggle = true): void {
+  if (reason) state.feedbackReason = reason;
+  const form = $('feedbackForm');
+  if (!form) return;
+  const open = form.classList.contains('hidden') || !toggle;
+  show(form, open);
+  if (open) {
+    renderFeedbackChips();
+    setMsg('feedbackMsg', '');
+  }
+}
+
+function trimmedValue(id: string): string {
+  const el = $(id) as HTMLInputElement | null;
+  return el && typeof el.value === 'string' ? el.value.trim() : '';
+}
+
+function chosenLine(): string {
+  const rec = state.pendingRecord as { chosenText?: unknown } | null;
+  const text = rec && typeof rec.chosenText === 'string' ? rec.chosenText.trim() : '';
+  return text || trimmedValue('ownText');
+}
+
+/** Sends the result feedback about the card's line (or the own-line field's text). */
+export async function submitFeedback(): Promise<void> {
+  const text = chosenLine();
+  if (!text) {
+    setMsg('feedbackMsg', '先确认或写一句，再反馈', 'bad');
+    return;
+  }
+  setMsg('feedbackMsg', '正在提交…');
+  const result = await sendFeedback(
+    { text, reason: state.feedbackReason ?? 'other', note: trimmedValue('feedbackNote') },
+    { passcode: passcode() },
+  );
+  if (result.ok) setMsg('feedbackMsg', '✓ 收到了，谢谢', 'good');
+  else setMsg('feedbackMsg', '没提交成功（不影响你用，回头再试）', 'bad');
+}
+
+/** Opens a closed report panel (redrawing the chips) or closes an open one. */
+export function toggleReport(): void {
+  const panel = $('reportPanel');
+  if (!panel) return;
+  const open = panel.classList.contains('hidden');
+  show(panel, open);
+  if (open) {
+    renderFeedbackChips();
+    setMsg('reportMsg', '');
+  }
+}
+
+/** Sends the report: a category and a note, at least one of the two. */
+export async function submitReport(): Promise<void> {
+  const note = trimmedValue('reportNote');
+  if (!note && !state.feedbackCategory) {
+    setMsg('reportMsg', '选个分类或写一句', 'bad');
+    return;
+  }
+  setMsg('reportMsg', '提交中…');
+  const result = await sendFeedback(
+    { text: '', reason: '', note, category: state.feedbackCategory ?? 'other' },
+    { passcode: passcode() },
+  );
+  if (!result.ok) {
+    setMsg('reportMsg', '没提交成功，回头再试', 'bad');
+    return;
+  }
+  const field = $('reportNote') as HTMLInputElement | null;
+  if (field) field.value = '';
+  setMsg('reportMsg', '✓ 收到', 'good');
+}

@@ -1,0 +1,207 @@
+// The invitation gate, the entry into the app with its start steps, the
+// quota line, and the way back to the gate when the service stops admitting
+// the stored code.
+import { PING_TIMEOUT_MS } from '../config';
+import { clearPasscode, getPasscode, setPasscode } from '../store/store';
+import { apiHeaders, apiUrl, fetchQuota, flushPending } from '../store/sync';
+import { loadNativeVersion, maybeRequireUpdate, maybeShowNotice, maybeShowUpdate } from './banners';
+import { renderFeedbackChips } from './feedback';
+import { initScreens } from './navigation';
+import { state } from './state';
+import { $, deviceStorage, reasonOf, setMsg, show, singleFlight, step } from './ui';
+
+/** The parsed reply of "/api/ping". */
+export type PingReply = Record<string, unknown>;
+
+export type GateResult = { ok: true; info: PingReply } | { ok: false; reason: string; status: number };
+
+const CHECKING = '正在校验…';
+const GATE_LABEL = '进入';
+
+let quotaFailed = false;
+let gateBusy = false;
+
+/** The stored invitation code, or empty text; read at the moment each request goes out. */
+export function passcode(): string {
+  return getPasscode(deviceStorage());
+}
+
+/**
+ * Asks "/api/ping" whether the service admits `code`: a 401 gives the reason
+ * "口令不正确", any other status outside 200..299 "服务返回 {status}"; rejects
+ * when no reply comes within the time limit or an accepted body is not JSON.
+ */
+export async function verifyPasscode(code: string): Promise<GateResult> {
+  const controller = typeof AbortController === 'function' ? new AbortController() : null;
+  const timer = controller ? setTimeout(() => controller.abort(), PING_TIMEOUT_MS) : null;
+  try {
+    const res = await fetch(apiUrl('/api/ping'), {
+      method: 'GET',
+      headers: apiHeaders(code),
+      ...(controller ? { signal: controller.signal } : {}),
+    });
+    if (res.status === 401) return { ok: false, reason: '口令不正确', status: 401 };
+    if (res.status < 200 || res.status > 299) return { ok: false, reason: `服务返回 ${res.status}`, status: res.status };
+    const info: unknown = await res.json();
+    return { ok: true, info: info !== null && typeof info === 'object' ? (info as PingReply) : {} };
+  } catch (err) {
+    if (controller && controller.signal.aborted) throw new Error(`等了 ${Math.round(PING_TIMEOUT_MS / 1000)} 秒没有回音`);
+    throw err;
+  } finally {
+    if (timer !== null) clearTimeout(timer);
+  }
+}
+
+function setGateBusy(busy: boolean): void {
+  gateBusy = busy;
+  const btn = $('gateBtn') as HTMLButtonElement | null;
+  if (!btn) return;
+  btn.disabled = busy;
+  btn.setAttribute('aria-busy', busy ? 'true' : 'false');
+  btn.textContent = busy ? CHECKING : GATE_LABEL;
+}
+
+function showGate(): void {
+  show('app', false);
+  show('gate', true);
+}
+
+/**
+ * Checks the stored code at start-up: accepted enters the app at once; a 401
+ * deletes it and shows the gate; any other refusal, or a check that cannot be
+ * made, keeps it, fills it in and shows the gate so that one tap retries.
+ */
+export async function initGate(): Promise<void> {
+  const stored = passcode();
+  if (stored) {
+    let result: GateResult | null = null;
+    let failure = '';
+    try {
+      result = await verifyPasscode(stored);
+    } catch (err) {
+      failure = reasonOf(err) || '连不上';
+    }
+    if (result && result.ok) {
+      enterApp(result.info);
+      return;
+    }
+    if (result && result.status === 401) {
+      clearPasscode(deviceStorage());
+      setMsg('gateMsg', `已保存的口令失效了（${result.reason}），请重新输入`, 'bad');
+    } else {
+      const reason = result ? result.reason : failure;
+      const field = $('passcode') as HTMLInputElement | null;
+      if (field) field.value = stored;
+      setMsg('gateMsg', `服务暂时没接上（${reason}），口令还在，点「进入」再试一次`, 'bad');
+    }
+  }
+  showGate();
+}
+
+/** Checks the typed code; stores it (trimmed) and enters the app only when the service accepts it. */
+export async function onGateSubmit(): Promise<void> {
+  if (gateBusy) return;
+  const field = $('passcode') as HTMLInputElement | null;
+  const code = field && typeof field.value === 'string' ? field.value.trim() : '';
+  if (!code) {
+    setMsg('gateMsg', '请先输入口令', 'bad');
+    return;
+  }
+  setMsg('gateMsg', CHECKING);
+  setGateBusy(true);
+  let result: GateResult;
+  try {
+    result = await verifyPasscode(code);
+  } catch (err) {
+    setGateBusy(false);
+    setMsg('gateMsg', `现在连不上服务器，稍后点「进入」再试一次（${reasonOf(err) || '连不上'}）`, 'bad');
+    return;
+  }
+  setGateBusy(false);
+  if (!result.ok) {
+    setMsg('gateMsg', result.reason, 'bad');
+    return;
+  }
+  setPasscode(deviceStorage(), code);
+  enterApp(result.info);
+}
+
+/**
+ * Sends the owner back to the gate after the service refused the stored code
+ * during use: the code is deleted, the app hidden and the gate says why.
+ */
+export function returnToGate(): void {
+  try {
+    clearPasscode(deviceStorage());
+  } catch (err) {
+    console.warn('[varlune] 口令没删掉：', err);
+  }
+  setGateBusy(false);
+  setMsg('gateMsg', '口令失效了，请重新输入', 'bad');
+  showGate();
+}
+
+/** Starts loading the brand mark for the card drawing; a card drawn before it arrives lacks the mark. */
+export function preloadBrandMark(): void {
+  try {
+    const img = new Image();
+    img.src = 'logo-mark.png';
+    state.markImage = img;
+  } catch {
+    state.markImage = null;
+  }
+}
+
+/** Fetches today's quota and writes the quota line; a failure arms the line's retry tap. Never rejects. */
+export async function refreshQuota(): Promise<void> {
+  try {
+    const reply = (await fetchQuota({ passcode: passcode() })) as Record<string, unknown> | null;
+    const limit = Number(reply?.limit_per_person ?? 0) || 0;
+    const used = Number(reply?.used_by_you ?? 0) || 0;
+    quotaFailed = false;
+    const line = $('quotaText');
+    if (line) {
+      line.textContent = `今天还能记 ${Math.max(0, limit - used)} 次`;
+      line.classList.remove('is-retry');
+    }
+  } catch {
+    quotaFailed = true;
+    const line = $('quotaText');
+    if (line) {
+      line.textContent = '额度信息暂时取不到，点一下重试';
+      line.classList.add('is-retry');
+    }
+  }
+}
+
+/** A tap on the quota line: fetches again only while it shows its retry text. */
+export function retryQuota(): void {
+  if (quotaFailed) void refreshQuota();
+}
+
+// Entering the app again (a new code after a refusal) starts the flush again;
+// at most one run of it is out at a time.
+const flushPendingOnce = singleFlight(async () => {
+  const out = await flushPending({ passcode: passcode(), storage: deviceStorage() });
+  if (out && (out.sent > 0 || out.remaining > 0)) {
+    console.log(`[varlune] 补发待同步记录：成功 ${out.sent}，剩余 ${out.remaining}`);
+  }
+});
+
+/** Hides the gate, shows the app and runs the start steps in order, each isolated from the others. */
+export function enterApp(info: PingReply | null): void {
+  show('gate', false);
+  show('app', true);
+  const reply = info ?? {};
+  step('标签栏', () => renderFeedbackChips());
+  step('卡片模板', () => preloadBrandMark());
+  step('屏幕导航', () => initScreens());
+  step('额度', () => refreshQuota());
+  step('版本提示', () => maybeShowUpdate(info ? reply.latest_version : null, info ? reply.latest_apk_version : null));
+  step('内测通告', () => maybeShowNotice(info ? reply.notice : null));
+  step('版本开关', () => maybeRequireUpdate(info));
+  step('App 版本号', () => loadNativeVersion());
+  step('补发同步', () => {
+    flushPendingOnce().catch(() => {});
+  });
+}

@@ -1,0 +1,128 @@
+// Screen glue: the router of each entry into the app, the per-screen work
+// done on every switch, giving the camera back when the capture screen is
+// left, and the restart of a recording cycle.
+import { currentPet, petReady } from '../pets/pets';
+import { createScreens, type ScreenKey } from '../shell/screens';
+import { loadProfile } from '../store/store';
+import { refreshQuota } from './gate';
+import { state } from './state';
+import { $, deviceStorage, show, showBootError } from './ui';
+
+const BLANK_PAGE_TEXT =
+  '有一屏没被点亮（多半是浏览器缓存了新页面配旧脚本）。请下拉刷新一次；如果还是这样，把这句话发给作者。';
+const ARCHIVE_IN_MS = 620;
+
+function legacyHasSpecies(): boolean {
+  const legacy = loadProfile(deviceStorage());
+  return legacy.species === 'cat' || legacy.species === 'dog';
+}
+
+/** Makes the router of this entry into the app, shows the first screen and repairs a blank page. */
+export function initScreens(): void {
+  const bar = document.querySelector('.appbar');
+  const root = $('screens');
+  state.screens = createScreens({ root, bar, onNavigate: onScreenEnter });
+  state.hasProfile = petReady(currentPet(state.pets, state.currentPetId)) || legacyHasSpecies();
+  const first: ScreenKey = state.hasProfile ? 'capture' : 'profile';
+  state.screens.setRoot(first);
+  const lit = root ? root.querySelector('.screen.is-active') : null;
+  if (!lit) {
+    if (root) {
+      for (const el of Array.from(root.querySelectorAll('[data-screen]'))) {
+        if (el.getAttribute('data-screen') === first) {
+          el.classList.add('is-active');
+          break;
+        }
+      }
+    }
+    showBootError(BLANK_PAGE_TEXT);
+  }
+}
+
+/** The router's entry callback: the per-screen work, in a fixed order, after every switch. */
+export function onScreenEnter(key: ScreenKey, previous: ScreenKey | null): void {
+  if (previous === 'capture' && key !== 'capture') closeCameraForOtherScreen();
+  if (key === 'archive') {
+    animateArchiveIn();
+    void refreshQuota();
+  }
+}
+
+/** Gives camera and microphone back when the capture screen is left, marking the camera for reopening. */
+export function closeCameraForOtherScreen(): void {
+  const cam = state.camera;
+  const wasOpen = Boolean(cam && typeof cam.isOpen === 'function' && cam.isOpen());
+  if (!wasOpen || !cam) return;
+  try {
+    if (typeof cam.close === 'function') cam.close();
+  } catch (err) {
+    console.warn('[varlune] 关摄像头失败（下次打开前会再试）：', err instanceof Error ? err.message : err);
+  }
+  state.cameraNeedsReopen = true;
+  state.cameraAttempted = false;
+  const btn = $('recBtn');
+  if (btn) btn.textContent = '打开摄像头';
+}
+
+/** Ends one recording cycle and starts the next on the capture screen as the only history entry. */
+export function restartFlow(): void {
+  state.pendingRecord = null;
+  state.serverRecordId = null;
+  state.lastOptions = [];
+  state.lastUsage = null;
+  state.degraded = false;
+  state.audio = null;
+  state.visionFrame = null;
+  state.frame = null;
+  state.frameThumb = null;
+  state.photo = null;
+  state.pose = null;
+  state.objects = new Set<string>();
+  state.context = null;
+  state.hasVoice = true;
+  state.petMatch = null;
+
+  const noVoice = $('noVoiceToggle') as HTMLInputElement | null;
+  if (noVoice) noVoice.checked = false;
+  const translate = $('translateBtn') as HTMLButtonElement | null;
+  if (translate) translate.disabled = true;
+  for (const id of ['visionMsg', 'translateMsg', 'usageMsg']) {
+    const el = $(id);
+    if (el) el.textContent = '';
+  }
+  const own = $('ownText') as HTMLInputElement | null;
+  if (own) own.value = '';
+  for (const id of ['ownTextWrap', 'notAccurateRow', 'clipPreview', 'clipNote']) show(id, false);
+  if (state.clipUrl) {
+    try {
+      URL.revokeObjectURL(state.clipUrl);
+    } catch {
+      // the address is dropped either way
+    }
+    state.clipUrl = null;
+  }
+  state.videoChunks = [];
+  state.autoOpenCamera = true;
+  if (state.screens) state.screens.setRoot('capture');
+}
+
+/** Asks the router to go to a screen (pushed on the history); nothing before a router exists. */
+export function goScreen(key: ScreenKey): void {
+  if (state.screens) state.screens.go(key);
+}
+
+let archiveInTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Plays the archive list's entrance: the class "pf-list-in" for 620 ms. */
+export function animateArchiveIn(): void {
+  const list = $('archive');
+  if (!list) return;
+  if (archiveInTimer !== null) clearTimeout(archiveInTimer);
+  list.classList.remove('pf-list-in');
+  void list.offsetWidth;
+  list.classList.add('pf-list-in');
+  archiveInTimer = setTimeout(() => {
+    archiveInTimer = null;
+    list.classList.remove('pf-list-in');
+  }, ARCHIVE_IN_MS);
+}
