@@ -1,10 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { memoryStore } from '../store/testkit';
+import { timeLimitMessage } from '../store/sync';
 import {
   ANSWER_DEGRADED_TEXT,
   ANSWER_TEXT,
   DEFAULT_TONE,
   fallbackOptions,
+  keepOfflineResult,
+  MAX_OFFLINE_RESULTS,
   flipDelays,
   flushLogLine,
   GATE_TEXT,
@@ -28,7 +31,6 @@ import {
   saveOfflineResults,
   sendTranslate,
   takeOfflineResult,
-  timeoutReason,
   translateInput,
   translateOutcome,
   translatePrecondition,
@@ -36,6 +38,7 @@ import {
   type TranslateResponse,
   type TranslateTransport,
 } from './reveal';
+import type { FetchLike } from '../store/sync';
 
 describe('lines into cards', () => {
   it('skips blanks, duplicates and non-text entries, trimming what it keeps', () => {
@@ -235,7 +238,7 @@ describe('translate attempt', () => {
   });
 
   it('does not promise a resend when the queue write did not land', () => {
-    const out = translateOutcome({ type: 'network', error: timeoutReason(30000), timedOut: true }, { describe: describe_, queueLanded: false });
+    const out = translateOutcome({ type: 'network', error: timeLimitMessage(30000), timedOut: true }, { describe: describe_, queueLanded: false });
     expect(out.message).toBe('现在连不上服务器（等了 30 秒没有回应）。先给你三条通用说法应个急');
   });
 
@@ -265,13 +268,12 @@ describe('sendTranslate', () => {
     };
   }
 
-  const transport = (fetch: TranslateTransport['fetch'], timers = manualTimers()): TranslateTransport => ({
+  const transport = (fetch: FetchLike, timers = manualTimers()): TranslateTransport => ({
     fetch,
     url: '/api/translate',
     headers: { 'Content-Type': 'application/json', 'X-Prototype-Code': 'c' },
     timeoutMs: 30000,
-    setTimeout: timers.setTimeout,
-    clearTimeout: timers.clearTimeout,
+    timers,
   });
 
   it('posts the body as JSON and reads the reply', async () => {
@@ -294,22 +296,24 @@ describe('sendTranslate', () => {
     expect(down).toEqual({ type: 'network', error: 'Failed to fetch', timedOut: false });
   });
 
-  it('aborts at the time limit and never reads the late reply', async () => {
+  it('aborts at the time limit with the Chinese reason, and a late reply changes nothing', async () => {
     const timers = manualTimers();
     let signal: AbortSignal | undefined;
     let answer!: (r: { status: number; text(): Promise<string> }) => void;
-    const text = vi.fn(async () => '{}');
-    const fetch: TranslateTransport['fetch'] = (_url, init) => {
+    const fetch: FetchLike = (_url, init) => {
       signal = init.signal;
       return new Promise((res) => { answer = res; });
     };
     const pending = sendTranslate({}, transport(fetch, timers));
+    await Promise.resolve();
     timers.fire();
-    expect(await pending).toEqual({ type: 'network', error: '等了 30 秒没有回应', timedOut: true });
+    const res = await pending;
+    expect(res).toEqual({ type: 'network', error: '等了 30 秒没有回应', timedOut: true });
     expect(signal?.aborted).toBe(true);
-    answer({ status: 200, text });
+    answer({ status: 200, text: async () => '{"options":[{"text":"迟到"}]}' });
     await new Promise((r) => setTimeout(r, 0));
-    expect(text).not.toHaveBeenCalled();
+    expect(res).toEqual({ type: 'network', error: '等了 30 秒没有回应', timedOut: true });
+    expect(translateOutcome(res, { describe: () => '' })).toMatchObject({ kind: 'offline', retry: true, fallback: true });
   });
 });
 
@@ -326,13 +330,16 @@ describe('offline results', () => {
     expect(loadOfflineResults(s)).toEqual(list);
   });
 
-  it('writes the first 20 and ignores a failed write', () => {
+  it('writes the first 20 and ignores a failed write, saying whether it landed', () => {
     const s = memoryStore();
     const list = Array.from({ length: 22 }, (_, i) => entry(i));
-    expect(saveOfflineResults(list, s)).toHaveLength(20);
+    const written = saveOfflineResults(list, s);
+    expect(written).toHaveLength(20);
+    expect(written.landed).toBe(true);
+    expect(saveOfflineResults([], null).landed).toBe(false);
     expect(loadOfflineResults(s).map((e) => e.payload.n)).toEqual(list.slice(0, 20).map((e) => e.payload.n));
     const full = memoryStore({ [OFFLINE_RESULTS_KEY]: '[]' }, { failWith: () => new Error('full') });
-    expect(() => saveOfflineResults([entry(1)], full)).not.toThrow();
+    expect(saveOfflineResults([entry(1)], full).landed).toBe(false);
     expect(full.map.get(OFFLINE_RESULTS_KEY)).toBe('[]');
   });
 
@@ -359,6 +366,20 @@ describe('offline results', () => {
     expect(offlineResultFrom({ ok: true, payload: { a: 1 } }, at)?.data).toBeNull();
     expect(offlineResultFrom({ ok: false, payload: { a: 1 } }, at)).toBeNull();
     expect(offlineResultFrom({ ok: true }, at)).toBeNull();
+  });
+
+  it('keeps every fetched answer or refuses the report so the request stays queued', () => {
+    const at = Date.UTC(2026, 1, 3);
+    const ok = { ok: true, status: 200, payload: { species: 'cat' }, data: { options: [] } };
+    const s = memoryStore();
+    saveOfflineResults(Array.from({ length: MAX_OFFLINE_RESULTS - 1 }, (_, i) => entry(i)), s);
+    expect(keepOfflineResult(ok, s, at)).toBe(true);
+    expect(loadOfflineResults(s)).toHaveLength(MAX_OFFLINE_RESULTS);
+    expect(keepOfflineResult(ok, s, at)).toBe(false);
+    expect(loadOfflineResults(s)).toHaveLength(MAX_OFFLINE_RESULTS);
+    expect(keepOfflineResult({ ok: false, status: 422, payload: {} }, s, at)).toBe(true);
+    const full = memoryStore({}, { failWith: () => new Error('full') });
+    expect(keepOfflineResult(ok, full, at)).toBe(false);
   });
 
   it('takes the oldest entry off the list before anything else', () => {
