@@ -6,7 +6,7 @@
 
 import { TRANSLATE_TIMEOUT_MS } from '../config';
 import type { KeyValueStore } from '../store/store';
-import { FIELD_ORDER } from './fingerprint';
+import { FEATURE_KEYS, MAX_PEAKS, PEAK_SCALE, withTimeLimit, type FetchLike, type TimerLike } from '../store/sync';
 import { CONTEXT_VOCAB, MAX_LABEL_OBJECTS, MAX_OBJECT_CHARS, POSE_VOCAB } from './vision';
 
 export const MIN_WAITING_MS = 1500;
@@ -584,21 +584,14 @@ export type TranslateResponse =
   | { type: 'network'; error: string; timedOut: boolean };
 
 export interface TranslateTransport {
-  fetch: (url: string, init: { method: string; headers: Record<string, string>; body: string; signal: AbortSignal }) => Promise<{
-    status: number;
-    text(): Promise<string>;
-  }>;
+  /** The HTTP client; the platform's when left out. */
+  fetch?: FetchLike;
+  /** The service address of "/api/translate" (`apiUrl`) and its headers (`apiHeaders`). */
   url: string;
   headers: Record<string, string>;
   /** The time limit (`TRANSLATE_TIMEOUT_MS` when left out). */
   timeoutMs?: number;
-  setTimeout?: (fn: () => void, ms: number) => unknown;
-  clearTimeout?: (id: unknown) => void;
-}
-
-/** The Chinese reason of a request that reached its time limit of `ms` milliseconds. */
-export function timeoutReason(ms: number = TRANSLATE_TIMEOUT_MS): string {
-  return `等了 ${Math.round(ms / 1000)} 秒没有回应`;
+  timers?: TimerLike;
 }
 
 function messageOf(err: unknown): string {
@@ -609,46 +602,22 @@ function messageOf(err: unknown): string {
 
 /**
  * Sends the body by POST within the time limit and reads the reply as JSON. It never raises: no reply, a failure
- * and the time limit all give the network shape, and once the limit has struck (the request is aborted) a late
- * reply is never read.
+ * and the time limit ("等了 30 秒没有回应", the request aborted) all give the network shape, and a reply that
+ * arrives after the limit has no one left to hear it.
  */
-export function sendTranslate(body: unknown, transport: TranslateTransport): Promise<TranslateResponse> {
-  const ms = transport.timeoutMs ?? TRANSLATE_TIMEOUT_MS;
-  const later = transport.setTimeout ?? setTimeout;
-  const cancel = transport.clearTimeout ?? ((id: unknown) => clearTimeout(id as ReturnType<typeof setTimeout>));
-  const controller = new AbortController();
-  return new Promise<TranslateResponse>((resolve) => {
-    let settled = false;
-    const settle = (response: TranslateResponse): void => {
-      if (settled) return;
-      settled = true;
-      cancel(timer);
-      resolve(response);
-    };
-    const timer = later(() => {
-      settle({ type: 'network', error: timeoutReason(ms), timedOut: true });
-      controller.abort();
-    }, ms);
-    (async () => {
-      const res = await transport.fetch(transport.url, {
-        method: 'POST',
-        headers: transport.headers,
-        body: JSON.stringify(body),
-        signal: controller.signal,
-      });
-      const text = await res.text();
-      let data: unknown;
-      let json = false;
-      let parseError = '';
-      try {
-        data = JSON.parse(text);
-        json = true;
-      } catch (err) {
-        parseError = messageOf(err);
-      }
-      settle({ type: 'reply', status: res.status, data, json, parseError });
-    })().catch((err: unknown) => settle({ type: 'network', error: messageOf(err), timedOut: false }));
-  });
+export async function sendTranslate(body: unknown, transport: TranslateTransport): Promise<TranslateResponse> {
+  const fetchFn = withTimeLimit(transport.fetch, transport.timeoutMs ?? TRANSLATE_TIMEOUT_MS, transport.timers);
+  try {
+    const res = await fetchFn(transport.url, { method: 'POST', headers: transport.headers, body: JSON.stringify(body) });
+    const text = await res.text();
+    try {
+      return { type: 'reply', status: res.status, data: JSON.parse(text) as unknown, json: true, parseError: '' };
+    } catch (err) {
+      return { type: 'reply', status: res.status, data: undefined, json: false, parseError: messageOf(err) };
+    }
+  } catch (err) {
+    return { type: 'network', error: messageOf(err), timedOut: err instanceof Error && err.name === 'TimeoutError' };
+  }
 }
 
 export type TranslateOutcomeKind = 'answer' | 'gate' | 'quota' | 'refused' | 'offline';
@@ -758,15 +727,22 @@ export function loadOfflineResults(storage: KeyValueStore | null | undefined): O
   return parsed.filter((e): e is OfflineResult => isObject(e) && !Array.isArray(e));
 }
 
-/** Writes the first 20 entries and returns them; a failed write is ignored and leaves the stored list as it was. */
-export function saveOfflineResults(list: unknown, storage: KeyValueStore | null | undefined): OfflineResult[] {
+/** The entries as meant to be written, telling whether the write landed. */
+export type OfflineWrite = OfflineResult[] & { readonly landed: boolean };
+
+/** Writes the first 20 entries and returns them with `landed`; a failed write never raises and leaves the stored list as it was. */
+export function saveOfflineResults(list: unknown, storage: KeyValueStore | null | undefined): OfflineWrite {
   const kept = (Array.isArray(list) ? list : []).slice(0, MAX_OFFLINE_RESULTS) as OfflineResult[];
+  let landed = false;
   try {
-    storage?.setItem(OFFLINE_RESULTS_KEY, JSON.stringify(kept));
+    if (storage) {
+      storage.setItem(OFFLINE_RESULTS_KEY, JSON.stringify(kept));
+      landed = true;
+    }
   } catch {
-    // Silent by design: the owner loses nothing that the queue still holds.
+    landed = false;
   }
-  return kept;
+  return Object.assign(kept, { landed });
 }
 
 /** How many queued requests a flush may send so that every answer it fetches finds a place: min(5, 20 − answers waiting), at least 0. */
@@ -780,6 +756,19 @@ export function offlineFlushLimit(waiting: unknown): number {
 export function offlineResultFrom(report: unknown, now: number): OfflineResult | null {
   if (!isObject(report) || report.ok !== true || !isObject(report.payload)) return null;
   return { payload: report.payload, data: report.data ?? null, at: new Date(now).toISOString() };
+}
+
+/**
+ * Appends the answer of one flush report to the stored list and tells whether nothing was lost: true when it was
+ * stored, or when the report carries no answer to keep; false when the list is full or the write failed, so that
+ * the flush's `onResult` can refuse the report and the request stays queued for a later flush.
+ */
+export function keepOfflineResult(report: unknown, storage: KeyValueStore | null | undefined, now: number): boolean {
+  const result = offlineResultFrom(report, now);
+  if (result === null) return true;
+  const list = loadOfflineResults(storage);
+  if (list.length >= MAX_OFFLINE_RESULTS) return false;
+  return saveOfflineResults([...list, result], storage).landed;
 }
 
 /** Takes the oldest offline result off the stored list, saving the rest at once; null when none waits. */
@@ -804,13 +793,10 @@ export interface RestoredResult {
   answer: TranslateAnswerState;
 }
 
-const MAX_BODY_PEAKS = 256;
-const PEAK_SCALE = 127;
-
 function restoreFeatures(value: unknown): Record<string, number> | null {
   if (!isObject(value)) return null;
   const out: Record<string, number> = {};
-  for (const key of FIELD_ORDER) {
+  for (const key of FEATURE_KEYS) {
     const v = value[key];
     if (typeof v === 'number' && Number.isFinite(v)) out[key] = v;
   }
@@ -819,7 +805,7 @@ function restoreFeatures(value: unknown): Record<string, number> | null {
 
 function restorePeaks(value: unknown): number[] {
   if (!Array.isArray(value)) return [];
-  return value.slice(0, MAX_BODY_PEAKS).map((v) => {
+  return value.slice(0, MAX_PEAKS).map((v) => {
     const n = asNumber(v) / PEAK_SCALE;
     return Number.isFinite(n) ? Math.max(-1, Math.min(1, n)) + 0 : 0;
   });

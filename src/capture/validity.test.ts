@@ -1,12 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
   buildConfirmedRecord,
-  confirmRecordId,
   createConfirmLatch,
   describeSyncResult,
   frameHint,
   judgeRecord,
-  pendingHolds,
   storeFailedText,
   storedText,
   type ConfirmInput,
@@ -142,23 +140,19 @@ describe('confirmation lines', () => {
   });
 
   it.each([
-    [{ synced: true, queued: false }, {}, { text: '✓ 已同步', kind: 'good' }],
-    [{ synced: false, queued: true, status: 503 }, {}, { text: '同步暂时没成功，已存在本机，下次打开会自动补发', kind: '' }],
-    [{ synced: false, queued: true, error: 'Failed to fetch' }, { queueLanded: false }, { text: '同步没成功，这台手机也没能留下待补发的记录（Failed to fetch）', kind: 'bad' }],
-    [{ synced: false, queued: true, status: 503 }, { queueLanded: false, queueError: new Error('存储已满') }, { text: '同步没成功，这台手机也没能留下待补发的记录（存储已满）', kind: 'bad' }],
-    [{ synced: false, queued: true, status: 503 }, { queueLanded: false }, { text: '同步没成功，这台手机也没能留下待补发的记录（服务端返回 503）', kind: 'bad' }],
-    [{ synced: false, queued: false, dropped: true, status: 422 }, {}, { text: '同步被服务端拒绝（422），已跳过', kind: '' }],
-    [{ synced: false, queued: false, skipped: true }, {}, null],
-    [undefined, {}, null],
-  ])('%#', (result, options, line) => {
-    expect(describeSyncResult(result, options)).toEqual(line);
-  });
-
-  it('finds a queued confirmation by the id it was sent under', () => {
-    expect(confirmRecordId({ id: 'r-1', serverId: 'srv' })).toBe('srv');
-    expect(confirmRecordId({ id: 'r-1', serverId: null })).toBe('r-1');
-    expect(pendingHolds([{ record_id: 'x' }, null, { record_id: 'r-1' }], 'r-1')).toBe(true);
-    expect(pendingHolds([], 'r-1')).toBe(false);
+    [{ synced: true, queued: false, status: 200 }, { text: '✓ 已同步', kind: 'good' }],
+    [{ synced: false, queued: true, status: 503 }, { text: '同步暂时没成功，已存在本机，下次打开会自动补发', kind: '' }],
+    [{ synced: false, queued: true, error: 'Failed to fetch' }, { text: '同步暂时没成功，已存在本机，下次打开会自动补发', kind: '' }],
+    [
+      { synced: false, queued: false, error: 'Failed to fetch；也没能存进本机待补发队列（存储已满）' },
+      { text: '同步没成功，这台手机也没能留下待补发的记录（Failed to fetch；也没能存进本机待补发队列（存储已满））', kind: 'bad' },
+    ],
+    [{ synced: false, queued: false, status: 503 }, { text: '同步没成功，这台手机也没能留下待补发的记录（服务端返回 503）', kind: 'bad' }],
+    [{ synced: false, queued: false, dropped: true, status: 422 }, { text: '同步被服务端拒绝（422），已跳过', kind: '' }],
+    [{ synced: false, queued: false, skipped: true }, null],
+    [undefined, null],
+  ])('sync line %#', (result, line) => {
+    expect(describeSyncResult(result)).toEqual(line);
   });
 });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { memoryStore } from '../store/testkit';
+import { requestVision } from '../store/sync';
 import {
   addOwnObject,
   applyAutoLabels,
@@ -255,6 +256,13 @@ describe('createAutoLabeler', () => {
     request.mockImplementation(async () => ({ ok: false, status: 429 }));
     expect(await labeler.retry(input())).toMatchObject({ status: 'failed', message: describeVisionFailure(429) });
     expect(request).toHaveBeenCalledTimes(2);
+  });
+
+  it('takes the service client\'s recognition call as it is', async () => {
+    const fetch = vi.fn(async () => ({ status: 503, text: async () => '{"detail":"not configured"}' }));
+    const labeler = createAutoLabeler({ request: (payload, options) => requestVision(payload, { ...options, fetch }) });
+    expect(await labeler.run(input())).toEqual({ status: 'failed', message: describeVisionFailure(503), retry: true });
+    expect(fetch).toHaveBeenCalledTimes(1);
   });
 
   it('turns an unexpected failure into the generic line without the retry mark', async () => {
