@@ -8,7 +8,7 @@ import { loadNativeVersion, maybeRequireUpdate, maybeShowNotice, maybeShowUpdate
 import { renderFeedbackChips } from './feedback';
 import { initScreens } from './navigation';
 import { state } from './state';
-import { $, deviceStorage, reasonOf, setMsg, show, singleFlight, step } from './ui';
+import { $, deviceStorage, reasonOf, setMsg, show, step } from './ui';
 
 export type GateResult = { ok: true; info: PingReply } | { ok: false; reason: string; status: number };
 
@@ -164,14 +164,16 @@ export function retryQuota(): void {
   if (quotaFailed) void refreshQuota();
 }
 
-// Entering the app again (a new code after a refusal) starts the flush again;
-// at most one run of it is out at a time.
-const flushPendingOnce = singleFlight(async () => {
-  const out = await flushPending({ passcode: passcode(), storage: deviceStorage() });
-  if (out && (out.sent > 0 || out.remaining > 0)) {
-    console.log(`[varlune] 补发待同步记录：成功 ${out.sent}，剩余 ${out.remaining}`);
-  }
-});
+// Entering the app again (a new code after a refusal) starts this flush again
+// while an earlier one may still run; the queue joins a running flush.
+function flushPendingStep(): void {
+  flushPending({ passcode: passcode(), storage: deviceStorage() }).then(
+    (out) => {
+      if (out.sent > 0 || out.remaining > 0) console.log(`[varlune] 补发待同步记录：成功 ${out.sent}，剩余 ${out.remaining}`);
+    },
+    () => {},
+  );
+}
 
 /** Hides the gate, shows the app and runs the start steps in order, each isolated from the others. */
 export function enterApp(info: PingReply | null): void {
@@ -186,7 +188,5 @@ export function enterApp(info: PingReply | null): void {
   step('内测通告', () => maybeShowNotice(info ? reply.notice : null));
   step('版本开关', () => maybeRequireUpdate(info));
   step('App 版本号', () => loadNativeVersion());
-  step('补发同步', () => {
-    flushPendingOnce().catch(() => {});
-  });
+  step('补发同步', () => flushPendingStep());
 }
