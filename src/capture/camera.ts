@@ -405,7 +405,8 @@ function findCapture(env: CameraEnv | undefined): Capture | null {
   }
 }
 
-function isInsecure(env: CameraEnv | undefined): boolean {
+/** True only when the page is explicitly flagged as not a secure context; a missing flag counts as secure. */
+export function isInsecureContext(env?: CameraEnv): boolean {
   try {
     return envValue(env, 'isSecureContext') === false;
   } catch {
@@ -413,9 +414,9 @@ function isInsecure(env: CameraEnv | undefined): boolean {
   }
 }
 
-/** True when the page may ask for camera or microphone: a capture request exists and the page is not flagged insecure. */
-export function canCapture(env?: CameraEnv): boolean {
-  return !isInsecure(env) && findCapture(env) !== null;
+/** True when the platform offers a capture request: the media devices' one or the older single call. */
+export function hasMediaCapture(env?: CameraEnv): boolean {
+  return findCapture(env) !== null;
 }
 
 // Issues one capture request synchronously; a request that throws at once
@@ -449,7 +450,7 @@ export function openMicrophone(env?: CameraEnv): Promise<MicrophoneResult> {
     failure: classifyMediaError(err),
     message: errorMessage(err) || classifyMediaError(err).message,
   });
-  if (isInsecure(env)) return Promise.resolve(failWith(namedError('SecurityError')));
+  if (isInsecureContext(env)) return Promise.resolve(failWith(namedError('SecurityError')));
   const capture = findCapture(env);
   if (!capture) return Promise.resolve(failWith(namedError('NotFoundError')));
   return request(capture, { audio: pickAudioConstraints(), video: false }).then(
@@ -471,7 +472,7 @@ type Acquired = { stream: MediaStream } | { error: unknown };
 // then the microphone alone. Security is checked before the devices, so a
 // plain-HTTP page gets the HTTPS text rather than "no camera".
 function acquire(env: CameraEnv | undefined): Promise<Acquired> {
-  if (isInsecure(env)) return Promise.resolve({ error: namedError('SecurityError') });
+  if (isInsecureContext(env)) return Promise.resolve({ error: namedError('SecurityError') });
   const capture = findCapture(env);
   if (!capture) return Promise.resolve({ error: namedError('NotFoundError') });
   const audio = pickAudioConstraints();
@@ -790,7 +791,11 @@ export function pickRecorderType(recorder: unknown, types: readonly string[]): s
   return '';
 }
 
-/** A new stream holding only the audio tracks of `stream`, so the sound recorder writes an audio container. */
+/**
+ * A new stream holding only the audio tracks of `stream`, so the sound
+ * recorder writes an audio container; raises when the platform has no stream
+ * constructor.
+ */
 export function audioOnlyStream(stream: MediaStream, env?: RecordingEnv): MediaStream {
   const ctor = env && env.MediaStream !== undefined ? env.MediaStream : (globalThis as RecordingEnv).MediaStream;
   if (typeof ctor !== 'function') throw new Error('这个浏览器不能单独录声音');

@@ -112,6 +112,8 @@ describe('parseWav', () => {
     ['rate 0', riff(chunk('fmt ', fmtBody(1, 1, 0, 16)), chunk('data', [0, 0])), 'WAV 的采样率是 0'],
     ['short fmt chunk', riff(chunk('fmt ', fmtBody(1, 1, 16000, 16).slice(0, 14)), chunk('data', [0, 0])), 'WAV 的 fmt 块不完整'],
     ['fmt chunk cut by the end of the file', riff(chunk('fmt ', fmtBody(1, 1, 16000, 16)).slice(0, 18)), 'WAV 的 fmt 块不完整'],
+    ['fmt chunk declaring more than the file holds', riff(chunk('data', [0, 0]), chunk('fmt ', fmtBody(1, 1, 16000, 16), 40)), 'WAV 的 fmt 块不完整'],
+    ['fmt chunk declaring a size near 4 GB', riff(chunk('fmt ', fmtBody(1, 1, 16000, 16), 0xfffffff0), chunk('data', [0, 0])), 'WAV 的 fmt 块不完整'],
   ])('refuses %s', (_label, bytes, message) => {
     let error: unknown;
     try {

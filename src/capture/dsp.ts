@@ -8,9 +8,10 @@
 //
 // Pitch (`f0Yin`), the YIN estimator as both sides compute it, for one frame
 // x_0 .. x_{N-1} (N = FRAME_LENGTH) at rate sr:
-//   - lags: τ_lo = ceil(sr / F0_MAX) .. τ_hi = floor(sr / F0_MIN) are searched
-//     (8 .. 266 at 16000 Hz); the integration window is W = N − τ_hi − 2
-//     (756), so that every lag up to τ_hi + 1 stays inside the frame.
+//   - lags: τ_lo = max(2, ceil(sr / F0_MAX)) .. τ_hi = floor(sr / F0_MIN) are
+//     searched (8 .. 266 at 16000 Hz); the integration window is
+//     W = N − τ_hi − 2 (756), so that every lag up to τ_hi + 1 stays inside the
+//     frame.
 //   - difference: d(τ) = Σ_{j=0}^{W−1} (x_j − x_{j+τ})², for τ = 1 .. τ_hi + 1,
 //     computed as E_0 + E_τ − 2 r(τ) with E_τ = Σ_{j=τ}^{τ+W−1} x_j² taken from
 //     prefix sums of squares and r(τ) = Σ_{j=0}^{W−1} x_j x_{j+τ} taken from one
@@ -133,12 +134,12 @@ export function fft(re: Float64Array, im: Float64Array): void {
   }
   for (let span = 2; span <= N; span <<= 1) {
     const half = span >> 1;
-    const step = N / span;
-    for (let start = 0; start < N; start += span) {
-      for (let j = 0, k = 0; j < half; j++, k += step) {
-        const wr = COS[k];
-        const wi = -SIN[k];
-        const a = start + j;
+    const step = (N / span) | 0;
+    // One twiddle at a time across every group of this span.
+    for (let j = 0, k = 0; j < half; j++, k += step) {
+      const wr = COS[k];
+      const wi = -SIN[k];
+      for (let a = j; a < N; a += span) {
         const b = a + half;
         const xr = re[b] * wr - im[b] * wi;
         const xi = re[b] * wi + im[b] * wr;
@@ -157,10 +158,9 @@ export function fft(re: Float64Array, im: Float64Array): void {
  * raises a Chinese message for anything that is not a readable WAV file.
  */
 export function parseWav(bytes: ArrayBuffer | ArrayBufferView): MonoClip {
-  const view =
-    bytes instanceof ArrayBuffer
-      ? new DataView(bytes)
-      : new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const view = ArrayBuffer.isView(bytes)
+    ? new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+    : new DataView(bytes);
   const len = view.byteLength;
   const tag = (at: number) =>
     String.fromCharCode(view.getUint8(at), view.getUint8(at + 1), view.getUint8(at + 2), view.getUint8(at + 3));
@@ -177,8 +177,9 @@ export function parseWav(bytes: ArrayBuffer | ArrayBufferView): MonoClip {
     const size = view.getUint32(pos + 4, true);
     const body = pos + 8;
     if (id === 'fmt ') {
-      // The fields are read at fixed offsets, so the body must hold them all.
-      if (size < 16 || body + 16 > len) throw new Error('WAV 的 fmt 块不完整，文件可能坏了');
+      // The fields are read at fixed offsets, so the body must hold them all
+      // and end inside the file.
+      if (size < 16 || body + size > len) throw new Error('WAV 的 fmt 块不完整，文件可能坏了');
       format = view.getUint16(body, true);
       channels = view.getUint16(body + 2, true);
       rate = view.getUint32(body + 4, true);
@@ -224,8 +225,10 @@ function checkRate(rate: number): void {
 /**
  * Resamples `data` from `fromRate` to `toRate` (both positive, in Hz) by
  * straight-line interpolation without anti-alias filtering; returns the very
- * same array when the rates are equal, else a new Float32Array of
- * floor(length × toRate / fromRate) samples.
+ * same array when the rates are equal (other array kinds are copied into a
+ * Float32Array), else a new Float32Array of floor(length / (fromRate /
+ * toRate)) samples; raises a Chinese message for a rate that is not a
+ * positive finite number.
  */
 export function resample(data: ArrayLike<number>, fromRate: number, toRate: number): Float32Array {
   checkRate(fromRate);

@@ -191,13 +191,13 @@ export function flightKeyframes(fromRect: unknown, toRect: unknown, options?: { 
   for (let i = 0; i < n; i += 1) {
     const p = n === 1 ? 1 : i / (n - 1);
     const e = p < 0.5 ? 2 * p * p : 1 - (2 - 2 * p) ** 2 / 2;
-    // The last frame is set on the centre itself: neither sin(π) nor the
+    // The last frame is set on the centre at the landed scale itself: neither sin(π) nor the
     // interpolation is exact in floating point.
     const last = p === 1;
     frames.push({
       x: last ? b.x : a.x + (b.x - a.x) * e,
       y: last ? b.y : a.y + (b.y - a.y) * e - ARC_HEIGHT * Math.sin(Math.PI * p),
-      scale: 1 + (LANDED_SCALE - 1) * e,
+      scale: last ? LANDED_SCALE : 1 + (LANDED_SCALE - 1) * e,
       alpha: last ? 0 : 1 - 0.75 * e,
     });
   }

@@ -203,18 +203,6 @@ export function storedText(profileLine: string): string {
   return `已存进这台手机的拍摄记录（${profileLine}）`;
 }
 
-/** The id under which a record is confirmed to the service: its `serverId`, else its local `id`, as text. */
-export function confirmRecordId(record: unknown): string {
-  const r = isObject(record) ? record : {};
-  const id = orNull(r.serverId) ?? orNull(r.id);
-  return id === null ? '' : String(id);
-}
-
-/** Whether a read-back confirm queue holds an entry for that record id, proving that a queued confirmation landed. */
-export function pendingHolds(queue: unknown, recordId: string): boolean {
-  return listOf(queue).some((entry) => isObject(entry) && String(entry.record_id) === recordId);
-}
-
 export interface SyncLine {
   text: string;
   kind: '' | 'good' | 'bad';
@@ -222,26 +210,21 @@ export interface SyncLine {
 
 /**
  * The card screen's sync line for a settled `syncConfirm` result, or null to clear it (skipped, or no result).
- * A queued result whose queue write did not land (`queueLanded` false) says so, with `queueError` or the sync's
- * own failure in the parentheses, instead of promising a later resend.
+ * A confirmation that neither reached the service nor landed in the resend queue says so plainly instead of
+ * promising a later resend.
  */
-export function describeSyncResult(result: unknown, options: { queueLanded?: boolean; queueError?: unknown } = {}): SyncLine | null {
-  if (!isObject(result)) return null;
+export function describeSyncResult(result: unknown): SyncLine | null {
+  if (!isObject(result) || result.skipped === true) return null;
   if (result.synced === true) return { text: '✓ 已同步', kind: 'good' };
-  if (result.queued === true) {
-    if (options.queueLanded !== false) return { text: '同步暂时没成功，已存在本机，下次打开会自动补发', kind: '' };
-    const why =
-      options.queueError !== undefined && options.queueError !== null
-        ? reasonOf(options.queueError)
-        : typeof result.error === 'string' && result.error !== ''
-          ? result.error
-          : typeof result.status === 'number'
-            ? `服务端返回 ${result.status}`
-            : '原因不明';
-    return { text: `同步没成功，这台手机也没能留下待补发的记录（${why}）`, kind: 'bad' };
-  }
+  if (result.queued === true) return { text: '同步暂时没成功，已存在本机，下次打开会自动补发', kind: '' };
   if (result.dropped === true) return { text: `同步被服务端拒绝（${String(result.status)}），已跳过`, kind: '' };
-  return null;
+  const why =
+    typeof result.error === 'string' && result.error !== ''
+      ? result.error
+      : typeof result.status === 'number'
+        ? `服务端返回 ${result.status}`
+        : '原因不明';
+  return { text: `同步没成功，这台手机也没能留下待补发的记录（${why}）`, kind: 'bad' };
 }
 
 export interface ConfirmLatch {

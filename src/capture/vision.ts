@@ -4,7 +4,7 @@
 // preset objects get through, and nothing the owner chose is ever overridden.
 // The request itself is injected, so this module never reaches the network.
 
-import type { KeyValueStore } from '../pets/pets';
+import type { KeyValueStore } from '../store/store';
 
 /** Poses the chips show and the recognition may fill, in chip order. */
 export const POSE_VOCAB: readonly string[] = Object.freeze(['发声', '进食', '趴卧', '奔跑', '端坐', '站立']);
@@ -215,6 +215,40 @@ export function describeAutoLabelOutcome(result: unknown, merge: AutoLabelMerge,
   const poseAgrees = clean.pose === null || clean.pose === merge.pose;
   const objectsAgree = clean.objects.every((word) => merge.objects.includes(word));
   return withHint(poseAgrees && objectsAgree ? VISION_AGREES_TEXT : VISION_KEPT_YOURS_TEXT, hint);
+}
+
+export interface LabelLine {
+  text: string;
+  kind: '' | 'good' | 'bad';
+}
+
+/** The outcome of adding an own object word: the objects now chosen and the line for `featureMsg` (empty text: nothing happened). */
+export interface OwnObjectResult extends LabelLine {
+  status: 'empty' | 'duplicate' | 'full' | 'added';
+  word: string;
+  objects: string[];
+}
+
+/** Adds an own object word (trimmed, cut to 16 UTF-16 units) to the chosen objects, refused when already chosen or when 8 are chosen. */
+export function addOwnObject(objects: unknown, text: unknown): OwnObjectResult {
+  const chosen = ownObjects(objects);
+  const word = (typeof text === 'string' ? text : text === undefined || text === null ? '' : String(text)).trim().slice(0, MAX_OBJECT_CHARS);
+  if (word === '') return { status: 'empty', word, objects: chosen, text: '', kind: '' };
+  if (chosen.includes(word)) return { status: 'duplicate', word, objects: chosen, text: `「${word}」已经在里面了`, kind: '' };
+  if (chosen.length >= MAX_LABEL_OBJECTS) {
+    return { status: 'full', word, objects: chosen, text: '物件最多选 8 个，先点掉一个再加。', kind: 'bad' };
+  }
+  return { status: 'added', word, objects: [...chosen, word], text: `已加上「${word}」`, kind: 'good' };
+}
+
+/** The `featureMsg` line after the sound-less switch changed; switched off it is the empty text (the line is cleared). */
+export function noVoiceLine(on: boolean, labels: { pose?: unknown; context?: unknown }): LabelLine {
+  if (!on) return { text: '', kind: '' };
+  const chosen = (v: unknown): boolean => typeof v === 'string' && v !== '';
+  if (!chosen(labels.pose) && !chosen(labels.context)) {
+    return { text: '既然不看声音了，至少选一个「姿态」或「情境」吧，不然它没线索。', kind: 'bad' };
+  }
+  return { text: '按"只看姿态和场景"来猜——这时它会偏向环境与动作，不去分析声音。', kind: '' };
 }
 
 /** What a recognition reply must offer; `requestVision` of the service client answers this shape. */

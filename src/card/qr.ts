@@ -112,9 +112,12 @@ export function rsGenerator(n: number): Uint8Array {
   return poly;
 }
 
+// The generators of the table's error-correction counts, built once at load.
+const GENERATORS = new Map<number, Uint8Array>(Object.values(EC_TABLE_M).map((row) => [row.ecPerBlock, rsGenerator(row.ecPerBlock)]));
+
 /** Returns the n error-correction codewords of a block: the remainder of data·xⁿ by the generator. */
 export function rsRemainder(data: Uint8Array, n: number): Uint8Array {
-  const gen = rsGenerator(n);
+  const gen = GENERATORS.get(n) ?? rsGenerator(n);
   const rem = new Uint8Array(n);
   for (const byte of data) {
     const factor = byte ^ rem[0];
@@ -301,54 +304,53 @@ export function placeFormat(m: QrMatrix, mask: number): void {
   for (let k = 7; k >= 0; k--) setFn(m, 8, size - 1 - k, bitAt(k));
 }
 
-/** Scores one row or column: N1 for long runs and N3 for finder-like 1:1:3:1:1 patterns. */
-export function runsPenalty(line: ArrayLike<number>): number {
-  const runs: number[] = [];
+// Scores the line of `n` modules starting at `start`, `stride` apart, with
+// run lengths kept in `runs` (at least n + 1 long) so scoring allocates nothing.
+function scoreLine(cells: ArrayLike<number>, start: number, stride: number, n: number, runs: Int32Array): number {
+  let count = 0;
   let colour = 0;
   let length = 0;
-  for (let k = 0; k < line.length; k++) {
-    const v = line[k] ? 1 : 0;
+  for (let k = 0, at = start; k < n; k++, at += stride) {
+    const v = cells[at] ? 1 : 0;
     if (v === colour) length++;
     else {
-      runs.push(length);
+      runs[count++] = length;
       colour = v;
       length = 1;
     }
   }
-  runs.push(length);
+  runs[count++] = length;
   let score = 0;
-  for (const run of runs) if (run >= 5) score += 3 + (run - 5);
-  for (let i = 3; i + 2 < runs.length; i += 2) {
+  for (let k = 0; k < count; k++) if (runs[k] >= 5) score += 3 + (runs[k] - 5);
+  for (let i = 3; i + 2 < count; i += 2) {
     const three = runs[i];
     if (three === 0 || three % 3 !== 0) continue;
     const f = three / 3;
     if (runs[i - 2] !== f || runs[i - 1] !== f || runs[i + 1] !== f || runs[i + 2] !== f) continue;
     // The line's edges count as light, however short the run before them.
     const before = i - 3 === 0 || runs[i - 3] >= 4 * f;
-    const after = i + 3 >= runs.length - 1 || runs[i + 3] >= 4 * f;
+    const after = i + 3 >= count - 1 || runs[i + 3] >= 4 * f;
     if (before || after) score += 40;
   }
   return score;
 }
 
-/** Returns the penalty score of a square grid given as rows of 0 and 1 (the sum of N1 to N4). */
-export function maskPenalty(modules: ReadonlyArray<ArrayLike<number>>): number {
-  const n = modules.length;
+/** Scores one row or column: N1 for long runs and N3 for finder-like 1:1:3:1:1 patterns. */
+export function runsPenalty(line: ArrayLike<number>): number {
+  return scoreLine(line, 0, 1, line.length, new Int32Array(line.length + 1));
+}
+
+function flatPenalty(cells: ArrayLike<number>, n: number): number {
+  const runs = new Int32Array(n + 1);
   let score = 0;
   let dark = 0;
-  for (let r = 0; r < n; r++) {
-    score += runsPenalty(modules[r]);
-    const column: number[] = [];
-    for (let c = 0; c < n; c++) {
-      column.push(modules[c][r] ? 1 : 0);
-      if (modules[r][c]) dark++;
-    }
-    score += runsPenalty(column);
-  }
+  for (let r = 0; r < n; r++) score += scoreLine(cells, r * n, 1, n, runs) + scoreLine(cells, r, n, n, runs);
+  for (let k = 0; k < n * n; k++) if (cells[k]) dark++;
   for (let r = 0; r + 1 < n; r++) {
     for (let c = 0; c + 1 < n; c++) {
-      const v = modules[r][c] ? 1 : 0;
-      if ((modules[r][c + 1] ? 1 : 0) === v && (modules[r + 1][c] ? 1 : 0) === v && (modules[r + 1][c + 1] ? 1 : 0) === v) score += 3;
+      const at = r * n + c;
+      const v = cells[at] ? 1 : 0;
+      if ((cells[at + 1] ? 1 : 0) === v && (cells[at + n] ? 1 : 0) === v && (cells[at + n + 1] ? 1 : 0) === v) score += 3;
     }
   }
   const total = n * n;
@@ -356,21 +358,24 @@ export function maskPenalty(modules: ReadonlyArray<ArrayLike<number>>): number {
   return score;
 }
 
-function rowsOf(m: QrMatrix): Uint8Array[] {
-  const rows: Uint8Array[] = [];
-  for (let r = 0; r < m.size; r++) rows.push(Uint8Array.from(m.values.subarray(r * m.size, (r + 1) * m.size)));
-  return rows;
+/** Returns the penalty score of a square grid given as rows of 0 and 1 (the sum of N1 to N4). */
+export function maskPenalty(modules: ReadonlyArray<ArrayLike<number>>): number {
+  const n = modules.length;
+  const cells = new Uint8Array(n * n);
+  for (let r = 0; r < n; r++) for (let c = 0; c < n; c++) cells[r * n + c] = modules[r][c] ? 1 : 0;
+  return flatPenalty(cells, n);
 }
 
 /** Returns the mask 0–7 whose finished symbol scores the lowest penalty; ties go to the lower number. */
 export function pickMask(m: QrMatrix): number {
   let best = 0;
   let bestScore = Infinity;
+  const trial: QrMatrix = { size: m.size, values: m.values.slice(), fn: m.fn };
   for (let mask = 0; mask < 8; mask++) {
-    const trial: QrMatrix = { size: m.size, values: m.values.slice(), fn: m.fn };
+    trial.values.set(m.values);
     applyMask(trial, mask);
     placeFormat(trial, mask);
-    const score = maskPenalty(rowsOf(trial));
+    const score = flatPenalty(trial.values, m.size);
     if (score < bestScore) {
       best = mask;
       bestScore = score;

@@ -849,6 +849,9 @@ export function drawQr(s: Surface2D, rect: QrBox, palette: Palette): void {
   pathRounded(s, rect.x, rect.y, rect.w, rect.h, rect.radius);
   s.fillStyle = WHITE;
   s.fill();
+  // The edge is stroked one pixel inside the slot: a stroke on the slot's own
+  // outline would spill half its width past y 1360 into the label band.
+  pathRounded(s, rect.x + 1, rect.y + 1, rect.w - 2, rect.h - 2, rect.radius - 1);
   s.globalAlpha = 0.35;
   s.strokeStyle = palette.accent;
   s.lineWidth = 2;

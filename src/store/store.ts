@@ -4,6 +4,7 @@
 // each read and each write, so readers always see the same fields and limits.
 
 import { sanitizeDeco, type Deco } from '../card/carddeco';
+import { LEGACY_PET_ID } from '../pets/pets';
 
 /** The device's key-value storage of text values (the web view's local storage or any stand-in). */
 export interface KeyValueStore {
@@ -78,8 +79,6 @@ export const MAX_PEAKS = 128;
 export const MAX_PHOTO_CHARS = 120000;
 export const MAX_AGE_MONTHS = 360;
 
-/** Owner of every record made before pets existed. */
-const LEGACY_PET_ID = 'pet_default';
 /** Thumbnails dropped per retry when the storage is full. */
 const THUMB_DROP_BATCH = 5;
 const ID_RANDOM_SPACE = 36 ** 4;

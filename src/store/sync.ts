@@ -409,8 +409,9 @@ const platformTimers: TimerLike = {
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-/** Wraps an HTTP client so that each exchange (reply and body) ends within `ms`: past it the request is aborted and the call raises "等了 {n} 秒没有回应". */
-export function withTimeLimit(fetchFn: FetchLike, ms: number, timers: TimerLike = platformTimers): FetchLike {
+/** Wraps an HTTP client (the platform's when none is given) so that each exchange (reply and body) ends within `ms`: past it the request is aborted and the call raises "等了 {n} 秒没有回应". */
+export function withTimeLimit(client: FetchLike | null | undefined, ms: number, timers: TimerLike = platformTimers): FetchLike {
+  const fetchFn = client ?? defaultFetch();
   return (url, init) =>
     new Promise<ResponseLike>((resolve, reject) => {
       const controller = typeof AbortController === 'function' ? new AbortController() : null;
@@ -763,7 +764,7 @@ export function numberMap(value: unknown): Record<string, number> {
   if (!isObject(value)) return out;
   for (const key of FEATURE_KEYS) {
     const v = value[key];
-    if (typeof v === 'number' && Number.isFinite(v)) out[key] = v;
+    if (typeof v === 'number' && Number.isFinite(v)) out[key] = v + 0;
   }
   return out;
 }
@@ -1093,7 +1094,7 @@ export function flushTranslates(options: FlushTranslatesOptions = {}): Promise<F
       const now = options.now ? options.now() : Date.now();
       const fresh = loadTranslateQueue(storage).filter((e) => !shouldDropQueued(e.queuedAt, { now }));
       const kept = saveTranslateQueue(fresh, storage);
-      const fetchFn = withTimeLimit(options.fetch ?? defaultFetch(), options.timeoutMs ?? TRANSLATE_TIMEOUT_MS, options.timers);
+      const fetchFn = withTimeLimit(options.fetch, options.timeoutMs ?? TRANSLATE_TIMEOUT_MS, options.timers);
       const sendOptions: SyncOptions = { passcode: options.passcode, fetch: fetchFn, env: options.env };
       const report = async (result: FlushedTranslate): Promise<boolean> => {
         if (typeof options.onResult !== 'function') return true;

@@ -1,0 +1,107 @@
+// Share card speed: the QR encoder against a widely used library on the same
+// texts, and a whole card export (render, PNG, stamping, read-back) against
+// encoding a blank card-sized canvas in the same Chromium page.
+import { createServer as createNetServer } from 'node:net';
+import { resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { chromium } from 'playwright-core';
+import QRCode from 'qrcode';
+import { createServer } from 'vite';
+import { qrEncode, QR_DOWNLOAD_URL, utf8Bytes } from '../../src/card/qr';
+import { findChromium, QUIET_CHROMIUM_ARGS } from '../chromium';
+
+export const name = 'share card';
+
+const ROOT = resolve(import.meta.dirname, '..', '..');
+const TEXTS = [QR_DOWNLOAD_URL, 'Z'.repeat(60), '猫'.repeat(35)];
+
+function timePerCall(fn: () => void, rounds: number): number {
+  for (let i = 0; i < Math.min(20, rounds); i++) fn();
+  const start = performance.now();
+  for (let i = 0; i < rounds; i++) fn();
+  return (performance.now() - start) / rounds;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createNetServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+async function cardInBrowser(): Promise<{ card: number; render: number; blank: number }> {
+  const port = await freePort();
+  const server = await createServer({
+    configFile: false,
+    root: ROOT,
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
+  });
+  await server.listen();
+  const browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_CHROMIUM_ARGS });
+  try {
+    const page = await browser.newPage();
+    // tsx keeps function names through a helper that the page does not have.
+    await page.addInitScript({ content: 'window.__name = (f) => f;' });
+    await page.goto(`http://127.0.0.1:${port}/e2e/fixtures/card-harness.html`);
+    await page.waitForFunction(() => (window as unknown as { cardReady?: boolean }).cardReady === true);
+    return await page.evaluate(async () => {
+      const lib = (window as unknown as { cardLib: any }).cardLib;
+      const rounds = 8;
+      const record = { id: 'r-bench', serverId: 's-bench', species: 'dog', chosenText: '今天也要出门散步，不然我就一直坐在门口。', petName: '豆豆', peaks: Array.from({ length: 72 }, (_, i) => Math.sin(i / 3)) };
+      const deco = lib.deco.addStroke(lib.deco.addSticker(lib.deco.emptyDeco(), '🐾'), { points: [{ x: 0.1, y: 0.1 }, { x: 0.4, y: 0.3 }, { x: 0.7, y: 0.2 }] });
+      const blankPng = async () => {
+        const c = document.createElement('canvas');
+        c.width = 1080;
+        c.height = 1440;
+        c.getContext('2d')!.fillRect(0, 0, 1, 1);
+        await new Promise<Blob | null>((done) => c.toBlob(done, 'image/png'));
+      };
+      const cardPng = () => lib.card.cardToPngBlob(record, { template: 'warm', deco });
+      const renderOnly = async () => lib.card.renderCard(record, { template: 'warm', deco }).getContext('2d').getImageData(0, 0, 1, 1);
+      const time = async (fn: () => Promise<unknown>) => {
+        await fn();
+        const start = performance.now();
+        for (let i = 0; i < rounds; i++) await fn();
+        return (performance.now() - start) / rounds;
+      };
+      return { blank: await time(blankPng), render: await time(renderOnly), card: await time(cardPng) };
+    });
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+export async function run(): Promise<Array<Record<string, string | number>>> {
+  const rows: Array<Record<string, string | number>> = [];
+  for (const text of TEXTS) {
+    const ours = timePerCall(() => qrEncode(text), 300);
+    const bytes = Buffer.from(utf8Bytes(text));
+    const theirs = timePerCall(() => QRCode.create([{ data: bytes, mode: 'byte' }], { errorCorrectionLevel: 'M' }), 300);
+    rows.push({
+      case: `qrEncode v${qrEncode(text).version} (${bytes.length} B)`,
+      'ours ms': Number(ours.toFixed(4)),
+      'reference ms': Number(theirs.toFixed(4)),
+      ratio: Number((ours / theirs).toFixed(2)),
+    });
+  }
+  const { card, render, blank } = await cardInBrowser();
+  rows.push({
+    case: 'card render alone vs blank 1080×1440 PNG',
+    'ours ms': Number(render.toFixed(1)),
+    'reference ms': Number(blank.toFixed(1)),
+    ratio: Number((render / blank).toFixed(2)),
+  });
+  rows.push({
+    case: 'card export vs blank 1080×1440 PNG',
+    'ours ms': Number(card.toFixed(1)),
+    'reference ms': Number(blank.toFixed(1)),
+    ratio: Number((card / blank).toFixed(2)),
+  });
+  return rows;
+}
