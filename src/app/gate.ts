@@ -30,10 +30,22 @@ export function passcode(): string {
  */
 export async function verifyPasscode(code: string): Promise<GateResult> {
   const send = withTimeLimit((url, init) => fetch(url, init), PING_TIMEOUT_MS);
-  const res = await send(apiUrl('/api/ping'), { method: 'GET', headers: apiHeaders(code) });
+  let res: Awaited<ReturnType<typeof send>>;
+  try {
+    res = await send(apiUrl('/api/ping'), { method: 'GET', headers: apiHeaders(code) });
+  } catch (err) {
+    // The platform's own wording of a network failure is English; the owner reads Chinese.
+    if (err instanceof TypeError) throw new Error('网络不通');
+    throw err;
+  }
   if (res.status === 401) return { ok: false, reason: '口令不正确', status: 401 };
   if (res.status < 200 || res.status > 299) return { ok: false, reason: `服务返回 ${res.status}`, status: res.status };
-  const info: unknown = JSON.parse(await res.text());
+  let info: unknown;
+  try {
+    info = JSON.parse(await res.text());
+  } catch {
+    throw new Error('服务的回答看不懂');
+  }
   return { ok: true, info: info !== null && typeof info === 'object' ? (info as PingReply) : {} };
 }
 
