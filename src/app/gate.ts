@@ -5,8 +5,9 @@ import { PING_TIMEOUT_MS } from '../config';
 import { clearPasscode, getPasscode, setPasscode } from '../store/store';
 import { apiHeaders, apiUrl, fetchQuota, flushPending, withTimeLimit, type PingReply } from '../store/sync';
 import { loadNativeVersion, maybeRequireUpdate, maybeShowNotice, maybeShowUpdate } from './banners';
-import { renderFeedbackChips } from './feedback';
+import { initAutoLabel, renderChips } from './labels-screen';
 import { initScreens } from './navigation';
+import { flushOfflineRecords } from './options-screen';
 import { state } from './state';
 import { $, deviceStorage, reasonOf, setMsg, show, step } from './ui';
 
@@ -192,8 +193,9 @@ export function enterApp(info: PingReply | null): void {
   show('gate', false);
   show('app', true);
   const reply: PingReply = info ?? {};
-  step('标签栏', () => renderFeedbackChips());
+  step('标签栏', () => renderChips());
   step('卡片模板', () => preloadBrandMark());
+  step('自动识别开关', () => initAutoLabel());
   step('屏幕导航', () => initScreens());
   step('额度', () => refreshQuota());
   step('版本提示', () => maybeShowUpdate(info ? reply.latest_version : null, info ? reply.latest_apk_version : null));
@@ -201,4 +203,7 @@ export function enterApp(info: PingReply | null): void {
   step('版本开关', () => maybeRequireUpdate(info));
   step('App 版本号', () => loadNativeVersion());
   step('补发同步', () => flushPendingStep());
+  step('离线补提交', () => {
+    void flushOfflineRecords();
+  });
 }

@@ -5,7 +5,16 @@ import { dismissNotice, dismissUpdate, doUpdate, onUpdateBannerTap, togglePrivac
 import { APP_VERSION } from './constants';
 import { openFeedback, submitFeedback, submitReport, toggleReport } from './feedback';
 import { initGate, onGateSubmit, retryQuota } from './gate';
+import { addObject, onAutoLabelToggle, onNoVoiceToggle, onObjectInputKey, retryAutoLabel } from './labels-screen';
 import { restartFlow } from './navigation';
+import {
+  confirmOwnText,
+  flushOfflineRecords,
+  pickOfflineRecord,
+  retryTranslate,
+  submit,
+  updateOfflineBanner,
+} from './options-screen';
 import { state } from './state';
 import { $, guard, installGlobalErrorHooks, isActionEnter, reasonOf, reportOnce, showBootError } from './ui';
 
@@ -44,12 +53,19 @@ function press(id: string): void {
 const BINDINGS: Binding[] = [
   { n: 1, id: 'gateBtn', event: 'click', label: '进入', run: () => onGateSubmit() },
   { n: 2, id: 'passcode', event: 'keydown', label: '输入口令', run: onEnter(() => onGateSubmit(), false) },
+  { n: 3, id: 'offlineBtn', event: 'click', label: '去挑一个说法', run: () => pickOfflineRecord() },
+  { n: 5, id: 'translateBtn', event: 'click', label: '让它猜几个说法', run: () => submit('button') },
+  { n: 6, id: 'noVoiceToggle', event: 'change', label: '没有叫声', run: () => onNoVoiceToggle() },
+  { n: 7, id: 'autoLabelToggle', event: 'change', label: '自动认姿态物件', run: () => onAutoLabelToggle() },
+  { n: 8, id: 'objectAdd', event: 'click', label: '加一个物件', run: () => addObject(($('objectInput') as HTMLInputElement | null)?.value) },
+  { n: 9, id: 'objectInput', event: 'keydown', label: '加一个物件', run: (ev) => onObjectInputKey(ev as KeyboardEvent) },
   { n: 10, id: 'navBack', event: 'click', label: '返回', run: () => state.screens?.back() },
   { n: 11, id: 'tabCapture', event: 'click', label: '录一段', run: () => state.screens?.setRoot('capture') },
   { n: 12, id: 'tabRecords', event: 'click', label: '记录', run: () => state.screens?.setRoot('archive') },
   { n: 13, id: 'tabProfile', event: 'click', label: '宠物档案', run: () => state.screens?.setRoot('profile') },
   { n: 15, id: 'howtoSampleBtn', event: 'click', label: '先看示例', run: () => state.screens?.go('archive') },
   { n: 16, id: 'againBtn', event: 'click', label: '再录一条', run: () => restartFlow() },
+  { n: 17, id: 'confirmOwn', event: 'click', label: '用这句', run: () => confirmOwnText() },
   { n: 18, id: 'notAccurateBtn', event: 'click', label: '三个都不对', run: () => openFeedback('not_accurate', true) },
   { n: 19, id: 'notGoodBtn', event: 'click', label: '对但不够像', run: () => openFeedback('weird', true) },
   { n: 26, id: 'feedbackToggle', event: 'click', label: '反馈', run: () => openFeedback(null, true) },
@@ -85,6 +101,8 @@ const BINDINGS: Binding[] = [
   { n: 37, id: 'updateBanner', event: 'click', label: '点横幅更新', run: (ev) => onUpdateBannerTap(ev) },
   { n: 38, id: 'reportNote', event: 'keydown', label: '反馈回车提交', run: onEnter(() => submitReport()) },
   { n: 39, id: 'quotaText', event: 'click', label: '重试取额度', run: () => retryQuota() },
+  { n: 41, id: 'visionMsg', event: 'click', label: '重新识别', run: () => retryAutoLabel() },
+  { n: 42, id: 'translateMsg', event: 'click', label: '重试翻译', run: () => retryTranslate() },
   {
     n: 43,
     id: 'recordCount',
@@ -119,11 +137,18 @@ export function wire(): void {
   }
 }
 
+/** Queued translate requests go out again whenever the device comes back online. */
+export function listenToNetwork(): void {
+  window.addEventListener('online', guard('联网补交', () => void flushOfflineRecords()));
+  window.addEventListener('offline', guard('断网提示', () => updateOfflineBanner()));
+}
+
 function boot(): void {
   installGlobalErrorHooks(window);
   try {
     checkVersion();
     wire();
+    listenToNetwork();
     initGate().catch((err: unknown) => {
       reportOnce(`启动流程没走完：${reasonOf(err)}。请下拉刷新一次；如果还这样，把这句话发给作者。`);
     });

@@ -5,6 +5,8 @@ import { currentPet, petReady } from '../pets/pets';
 import { createScreens, type ScreenKey } from '../shell/screens';
 import { loadProfile } from '../store/store';
 import { refreshQuota } from './gate';
+import { autoLabelFromFrame, newLabelTake, renderChips } from './labels-screen';
+import { updateOfflineBanner } from './options-screen';
 import { state } from './state';
 import { $, deviceStorage, show, showBootError } from './ui';
 
@@ -42,9 +44,11 @@ export function initScreens(): void {
 /** The router's entry callback: the per-screen work, in a fixed order, after every switch. */
 export function onScreenEnter(key: ScreenKey, previous: ScreenKey | null): void {
   if (previous === 'capture' && key !== 'capture') closeCameraForOtherScreen();
+  if (key === 'labels') void autoLabelFromFrame();
   if (key === 'archive') {
     animateArchiveIn();
     void refreshQuota();
+    updateOfflineBanner();
   }
 }
 
@@ -92,6 +96,8 @@ export function restartFlow(): void {
   }
   const own = $('ownText') as HTMLInputElement | null;
   if (own) own.value = '';
+  newLabelTake();
+  renderChips();
   for (const id of ['ownTextWrap', 'notAccurateRow', 'clipPreview', 'clipNote']) show(id, false);
   if (state.clipUrl) {
     try {
