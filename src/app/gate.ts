@@ -8,6 +8,7 @@ import { loadNativeVersion, maybeRequireUpdate, maybeShowNotice, maybeShowUpdate
 import { initAutoLabel, renderChips } from './labels-screen';
 import { initScreens } from './navigation';
 import { flushOfflineRecords } from './options-screen';
+import { initProfile, renderPetBar, renderPetList } from './profile-screen';
 import { state } from './state';
 import { $, deviceStorage, reasonOf, setMsg, show, step } from './ui';
 
@@ -195,8 +196,11 @@ export function enterApp(info: PingReply | null): void {
   const reply: PingReply = info ?? {};
   step('标签栏', () => renderChips());
   step('卡片模板', () => preloadBrandMark());
+  step('建档表单', () => initProfile(info));
   step('自动识别开关', () => initAutoLabel());
   step('屏幕导航', () => initScreens());
+  step('宠物列表', () => renderPetList());
+  step('录制目标', () => renderPetBar());
   step('额度', () => refreshQuota());
   step('版本提示', () => maybeShowUpdate(info ? reply.latest_version : null, info ? reply.latest_apk_version : null));
   step('内测通告', () => maybeShowNotice(info ? reply.notice : null));

@@ -25,8 +25,9 @@ function reply(status: number, body: unknown) {
 async function load() {
   const state = (await import('./state')).state;
   const labels = await import('./labels-screen');
-  state.pets = [{ id: 'pet_a', kind: 'mine', species: 'dog', createdAt: '2026-01-01T00:00:00.000Z', seq: 1, cleared: [] }];
-  state.currentPetId = 'pet_a';
+  localStorage.setItem('varlune.pets.v1', JSON.stringify([{ id: 'pet_a', kind: 'mine', species: 'dog', createdAt: '2026-01-01T00:00:00.000Z' }]));
+  localStorage.setItem('varlune.pet.current.v1', JSON.stringify('pet_a'));
+  (await import('./profile-screen')).initProfile();
   state.audio = { features: { duration: 1.2 }, fingerprint: 'ab', peaks: [0.5], duration: 1.2 };
   state.frame = FRAME;
   state.autoLabel = true;
@@ -252,7 +253,7 @@ describe('automatic labelling', () => {
     state.visionFrame = null;
     await labels.autoLabelFromFrame();
     state.frame = FRAME;
-    state.pets = [];
+    state.profile = null;
     await labels.autoLabelFromFrame();
     expect(visionCalls).toHaveLength(0);
     expect(el('visionMsg').textContent).toBe('');

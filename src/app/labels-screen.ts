@@ -3,8 +3,6 @@
 // labelling of one still frame. Recognition only helps: it runs in the
 // background, fills nothing the owner chose, and a reply that comes back after
 // its take was replaced by a new one is dropped without a trace.
-import { currentPet, petProfile, type Pet } from '../pets/pets';
-import type { PetProfile } from '../pets/profile';
 import { requestVision } from '../store/sync';
 import {
   addOwnObject,
@@ -24,6 +22,7 @@ import {
 } from '../capture/vision';
 import { renderFeedbackChips } from './feedback';
 import { passcode } from './gate';
+import { profileValue } from './profile-screen';
 import { state } from './state';
 import { $, chips, deviceStorage, isActionEnter, setMsg, setRetryMsg } from './ui';
 
@@ -38,18 +37,6 @@ export const RECOMMEND_TEXTS: readonly string[] = Object.freeze(['想出去玩',
 
 /** The class that marks a chip the recognition filled (a dashed outline); it goes with the next redraw. */
 export const AUTO_CHIP_CLASS = 'auto';
-
-/** The current pet's profile (an empty one without a pet). */
-export function currentProfile(): PetProfile {
-  return petProfile(currentPet(state.pets, state.currentPetId));
-}
-
-/** The pet key of the next take: the current pet's id, or null under the one-time "这次不指定". */
-export function currentPetKey(): string | null {
-  if (state.petNoneOnce) return null;
-  const pet: Pet | null = currentPet(state.pets, state.currentPetId);
-  return pet ? pet.id : null;
-}
 
 /** Redraws all six chip groups from `state`. */
 export function renderChips(): void {
@@ -169,7 +156,7 @@ function markAutoChips(marked: readonly string[]): void {
 function recognitionInput(): AutoLabelInput {
   return {
     enabled: state.autoLabel,
-    species: currentProfile().species,
+    species: profileValue().species,
     frame: state.frame,
     visionFrame: state.visionFrame,
     passcode: passcode(),

@@ -15,6 +15,7 @@ import {
   submit,
   updateOfflineBanner,
 } from './options-screen';
+import { onProfileEnter, onProfileSave, togglePetSheet } from './profile-screen';
 import { state } from './state';
 import { $, guard, installGlobalErrorHooks, isActionEnter, reasonOf, reportOnce, showBootError } from './ui';
 
@@ -63,6 +64,7 @@ const BINDINGS: Binding[] = [
   { n: 11, id: 'tabCapture', event: 'click', label: '录一段', run: () => state.screens?.setRoot('capture') },
   { n: 12, id: 'tabRecords', event: 'click', label: '记录', run: () => state.screens?.setRoot('archive') },
   { n: 13, id: 'tabProfile', event: 'click', label: '宠物档案', run: () => state.screens?.setRoot('profile') },
+  { n: 14, id: 'profileSave', event: 'click', label: '保存开始录像', run: () => onProfileSave() },
   { n: 15, id: 'howtoSampleBtn', event: 'click', label: '先看示例', run: () => state.screens?.go('archive') },
   { n: 16, id: 'againBtn', event: 'click', label: '再录一条', run: () => restartFlow() },
   { n: 17, id: 'confirmOwn', event: 'click', label: '用这句', run: () => confirmOwnText() },
@@ -110,9 +112,11 @@ const BINDINGS: Binding[] = [
     label: '看记录',
     run: () => (state.hasProfile ? state.screens?.setRoot('archive') : undefined),
   },
+  { n: 44, id: 'profileRoot', event: 'keydown', label: '档案回车保存', run: (ev) => onProfileEnter(ev) },
   { n: 45, id: 'ownText', event: 'keydown', label: '用自己的话回车确认', run: onEnter(() => press('confirmOwn')) },
   { n: 46, id: 'feedbackNote', event: 'keydown', label: '反馈回车提交', run: onEnter(() => press('feedbackSend')) },
   { n: 47, id: 'updateBtn', event: 'click', label: '更新', run: () => doUpdate('settings') },
+  { n: 62, id: 'tabCapture', event: 'click', label: '收起宠物选择器', run: () => togglePetSheet(false) },
 ];
 
 function isInside(target: EventTarget | null, id: string): boolean {

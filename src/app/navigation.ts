@@ -7,6 +7,7 @@ import { loadProfile } from '../store/store';
 import { refreshQuota } from './gate';
 import { autoLabelFromFrame, newLabelTake, renderChips } from './labels-screen';
 import { updateOfflineBanner } from './options-screen';
+import { renderPetBar, renderPetList, togglePetSheet } from './profile-screen';
 import { state } from './state';
 import { $, deviceStorage, show, showBootError } from './ui';
 
@@ -44,6 +45,11 @@ export function initScreens(): void {
 /** The router's entry callback: the per-screen work, in a fixed order, after every switch. */
 export function onScreenEnter(key: ScreenKey, previous: ScreenKey | null): void {
   if (previous === 'capture' && key !== 'capture') closeCameraForOtherScreen();
+  if (key === 'profile') renderPetList();
+  if (key === 'capture') {
+    renderPetBar();
+    togglePetSheet(false);
+  }
   if (key === 'labels') void autoLabelFromFrame();
   if (key === 'archive') {
     animateArchiveIn();

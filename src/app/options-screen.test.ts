@@ -32,9 +32,9 @@ async function load() {
   const state = (await import('./state')).state;
   const nav = await import('./navigation');
   const options = await import('./options-screen');
-  state.pets = [PET, PET_B];
-  state.currentPetId = 'pet_a';
-  state.petNoneOnce = false;
+  localStorage.setItem('varlune.pets.v1', JSON.stringify([PET, PET_B]));
+  localStorage.setItem('varlune.pet.current.v1', JSON.stringify('pet_a'));
+  (await import('./profile-screen')).initProfile();
   state.audio = { features: FEATURES, fingerprint: '0011223344556677', peaks: [0.5, -0.5, 1], duration: 1.5 };
   state.pose = '端坐';
   state.objects = new Set(['门']);
@@ -114,7 +114,7 @@ afterEach(() => {
 
 describe('preconditions', () => {
   it.each([
-    { name: 'no species', setup: (s: Record<string, unknown>) => (s.pets = []), text: '请先选「大类」（猫还是狗）' },
+    { name: 'no species', setup: (s: Record<string, unknown>) => (s.profile = null), text: '请先选「大类」（猫还是狗）' },
     { name: 'no clip', setup: (s: Record<string, unknown>) => (s.audio = null), text: '还没有录到东西，先按住录一段' },
     {
       name: 'sound-less without clues',
@@ -455,7 +455,7 @@ describe('offline results', () => {
     localStorage.setItem('varlune.pending.translate.v1', JSON.stringify([{ ...body(), queuedAt: new Date().toISOString() }]));
     vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
     await options.flushOfflineRecords();
-    expect(sent).toHaveLength(0);
+    expect(sent.filter((s) => s.path === '/api/translate')).toHaveLength(0);
     expect(el('offlineBanner').classList.contains('hidden')).toBe(false);
   });
 

@@ -3,7 +3,7 @@
 // line into an archive record, and the offline results that queued requests
 // bring back once the service can be reached again.
 import { emptyDeco } from '../card/carddeco';
-import { saveCurrentPetId, petById } from '../pets/pets';
+import { petById } from '../pets/pets';
 import { describeProfile } from '../pets/profile';
 import {
   flushLogLine,
@@ -51,8 +51,9 @@ import {
   type TranslateBody,
 } from '../store/sync';
 import { passcode, refreshQuota, returnToGate } from './gate';
-import { currentPetKey, currentProfile, renderChips } from './labels-screen';
+import { renderChips } from './labels-screen';
 import { goScreen } from './navigation';
+import { profileValue, recordingTarget, renderPetBar, switchPet } from './profile-screen';
 import { state } from './state';
 import { $, deviceStorage, formatCost, reportOnce, setMsg, setRetryMsg, show, sleep, type MsgKind } from './ui';
 
@@ -74,8 +75,8 @@ function translateButton(): HTMLButtonElement | null {
 export function buildPayload(): TranslateBody {
   return buildTranslatePayload(
     translateInput({
-      profile: currentProfile(),
-      petKey: currentPetKey(),
+      profile: profileValue(),
+      petKey: recordingTarget().petKey,
       hasVoice: state.hasVoice,
       pose: state.pose,
       objects: state.objects,
@@ -112,7 +113,7 @@ export function showOptions(options: unknown, opts: { degraded?: boolean; msg?: 
   dropCards();
   cards = revealOptions($('options'), options, {
     degraded: opts.degraded === true,
-    species: currentProfile().species ?? 'dog',
+    species: profileValue().species ?? 'dog',
     onPick: (text) => void confirmText(text, false),
     onEdit: (text) => void confirmText(text, true),
     locked: () => confirmLatch.busy,
@@ -131,7 +132,7 @@ export function showOptions(options: unknown, opts: { degraded?: boolean; msg?: 
  */
 export async function submit(from: 'button' | 'retry' = 'button'): Promise<void> {
   if (attemptRunning) return;
-  const profile = currentProfile();
+  const profile = profileValue();
   const refusal = translatePrecondition({
     species: profile.species,
     audio: state.audio,
@@ -253,21 +254,25 @@ function storeRecord(record: { id: string }): boolean {
 export function confirmText(text: string, wasEdited: boolean): Promise<void> {
   return confirmLatch
     .run(() => {
-      const profile = currentProfile();
+      const profile = profileValue();
+      const target = recordingTarget();
       const record = buildConfirmedRecord({
         text,
         wasEdited,
         id: newRecordId(),
         now: Date.now(),
         profile,
-        petId: currentPetKey(),
+        petId: target.petKey,
         cycle: state,
       });
       state.pendingRecord = record;
       state.deco = emptyDeco();
       state.decoHistory = [];
       const stored = storeRecord(record);
-      state.petNoneOnce = false;
+      if (state.petNoneOnce) {
+        state.petNoneOnce = false;
+        renderPetBar();
+      }
       goScreen('card');
       sayConfirmed(record, describeProfile(profile), stored);
     })
@@ -346,12 +351,6 @@ export async function flushOfflineRecords(): Promise<void> {
   }
 }
 
-function switchToPet(id: string): void {
-  state.currentPetId = id;
-  state.petNoneOnce = false;
-  saveCurrentPetId(id, deviceStorage());
-}
-
 /** Takes the oldest offline result back into the options screen, with its labels, clip analysis and owner. */
 export function pickOfflineRecord(): void {
   if (attemptRunning) {
@@ -371,8 +370,9 @@ export function pickOfflineRecord(): void {
   if (noVoice) noVoice.checked = !restored.hasVoice;
   if (restored.petKey === null) {
     state.petNoneOnce = true;
+    renderPetBar();
   } else if (restored.petKey !== undefined && petById(state.pets, restored.petKey)) {
-    switchToPet(restored.petKey);
+    switchPet(restored.petKey);
   }
   renderChips();
   state.lastOptions = restored.answer.lastOptions;
