@@ -2,12 +2,13 @@
 // page's build with the script's, wires every static control once, then runs
 // the invitation gate, which enters the app.
 import { dismissNotice, dismissUpdate, doUpdate, onUpdateBannerTap, togglePrivacy, toggleSettings } from './banners';
+import { discardClip, initRecorder, onFilePicked, resumePendingClip, retryCamera } from './capture-screen';
 import { APP_VERSION } from './constants';
 import { openFeedback, submitFeedback, submitReport, toggleReport } from './feedback';
 import { initGate, onGateSubmit, retryQuota } from './gate';
 import { restartFlow } from './navigation';
 import { state } from './state';
-import { $, guard, installGlobalErrorHooks, isActionEnter, reasonOf, reportOnce, showBootError } from './ui';
+import { $, guard, installGlobalErrorHooks, isActionEnter, reasonOf, reportOnce, showBootError, step } from './ui';
 
 /** Compares the page's meta "app-version" with APP_VERSION; false after reporting a mismatch. */
 export function checkVersion(): boolean {
@@ -44,6 +45,7 @@ function press(id: string): void {
 const BINDINGS: Binding[] = [
   { n: 1, id: 'gateBtn', event: 'click', label: '进入', run: () => onGateSubmit() },
   { n: 2, id: 'passcode', event: 'keydown', label: '输入口令', run: onEnter(() => onGateSubmit(), false) },
+  { n: 4, id: 'fileInput', event: 'change', label: '从文件选一段', run: (ev) => onFilePicked(ev) },
   { n: 10, id: 'navBack', event: 'click', label: '返回', run: () => state.screens?.back() },
   { n: 11, id: 'tabCapture', event: 'click', label: '录一段', run: () => state.screens?.setRoot('capture') },
   { n: 12, id: 'tabRecords', event: 'click', label: '记录', run: () => state.screens?.setRoot('archive') },
@@ -85,6 +87,7 @@ const BINDINGS: Binding[] = [
   { n: 37, id: 'updateBanner', event: 'click', label: '点横幅更新', run: (ev) => onUpdateBannerTap(ev) },
   { n: 38, id: 'reportNote', event: 'keydown', label: '反馈回车提交', run: onEnter(() => submitReport()) },
   { n: 39, id: 'quotaText', event: 'click', label: '重试取额度', run: () => retryQuota() },
+  { n: 40, id: 'cameraMsg', event: 'click', label: '重试摄像头', run: () => retryCamera() },
   {
     n: 43,
     id: 'recordCount',
@@ -95,6 +98,9 @@ const BINDINGS: Binding[] = [
   { n: 45, id: 'ownText', event: 'keydown', label: '用自己的话回车确认', run: onEnter(() => press('confirmOwn')) },
   { n: 46, id: 'feedbackNote', event: 'keydown', label: '反馈回车提交', run: onEnter(() => press('feedbackSend')) },
   { n: 47, id: 'updateBtn', event: 'click', label: '更新', run: () => doUpdate('settings') },
+  { n: 49, id: 'resumeClipBtn', event: 'click', label: '继续刚才那段', run: () => resumePendingClip() },
+  { n: 50, id: 'clipPreview', event: 'click', label: '继续刚才那段', run: () => resumePendingClip() },
+  { n: 51, id: 'discardClipBtn', event: 'click', label: '删除这段', run: () => discardClip() },
 ];
 
 function isInside(target: EventTarget | null, id: string): boolean {
@@ -117,6 +123,7 @@ export function wire(): void {
   if (missing.length > 0) {
     reportOnce(`这些按钮没能接上：${missing.join('、')}。多半是浏览器缓存了新页面配旧脚本，下拉刷新一次就好。`);
   }
+  step('录音控件', () => initRecorder());
 }
 
 function boot(): void {

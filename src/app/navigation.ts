@@ -4,6 +4,7 @@
 import { currentPet, petReady } from '../pets/pets';
 import { createScreens, type ScreenKey } from '../shell/screens';
 import { loadProfile } from '../store/store';
+import { enterCaptureScreen, leaveCaptureScreen, updateResumeAffordance } from './capture-screen';
 import { refreshQuota } from './gate';
 import { state } from './state';
 import { $, deviceStorage, show, showBootError } from './ui';
@@ -42,6 +43,7 @@ export function initScreens(): void {
 /** The router's entry callback: the per-screen work, in a fixed order, after every switch. */
 export function onScreenEnter(key: ScreenKey, previous: ScreenKey | null): void {
   if (previous === 'capture' && key !== 'capture') closeCameraForOtherScreen();
+  if (key === 'capture') enterCaptureScreen();
   if (key === 'archive') {
     animateArchiveIn();
     void refreshQuota();
@@ -51,7 +53,7 @@ export function onScreenEnter(key: ScreenKey, previous: ScreenKey | null): void 
 /** Gives camera and microphone back when the capture screen is left, marking the camera for reopening. */
 export function closeCameraForOtherScreen(): void {
   const cam = state.camera;
-  const wasOpen = Boolean(cam && typeof cam.isOpen === 'function' && cam.isOpen());
+  const wasOpen = leaveCaptureScreen() || Boolean(cam && typeof cam.isOpen === 'function' && cam.isOpen());
   if (!wasOpen || !cam) return;
   try {
     if (typeof cam.close === 'function') cam.close();
@@ -102,6 +104,7 @@ export function restartFlow(): void {
     state.clipUrl = null;
   }
   state.videoChunks = [];
+  updateResumeAffordance();
   state.autoOpenCamera = true;
   if (state.screens) state.screens.setRoot('capture');
 }
