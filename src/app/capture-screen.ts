@@ -66,9 +66,9 @@ import {
   resumeTarget,
 } from '../capture/resume';
 import { VISION_FRAME_MAX_WIDTH, VISION_FRAME_QUALITY } from '../capture/vision';
-import { currentPet, petProfile } from '../pets/pets';
 import { loadArchive } from '../store/store';
 import { goScreen, restartFlow } from './navigation';
+import { profileValue } from './profile-screen';
 import { state } from './state';
 import { $, audioContext, chips, deviceStorage, reasonOf, setMsg, setRetryMsg, show, sleep } from './ui';
 
@@ -150,9 +150,9 @@ function mark(name: string): void {
   }
 }
 
-// The species of the pet this take is recorded for.
+// The species the profile names, or none.
 function profileSpecies(): string | null {
-  const species = petProfile(currentPet(state.pets, state.currentPetId)).species;
+  const species = profileValue().species;
   return species === 'cat' || species === 'dog' ? species : null;
 }
 
@@ -352,9 +352,8 @@ export function leaveCaptureScreen(): boolean {
   return true;
 }
 
-/** The capture screen's entry work: the resume row, then the camera when a user action asked for it. */
-export function enterCaptureScreen(): void {
-  updateResumeAffordance();
+/** The camera part of the capture screen's entry: opens it only when a user action asked for it or it was open when the screen was left. */
+export function reopenCameraOnEntry(): void {
   if (state.autoOpenCamera || state.cameraNeedsReopen) {
     state.autoOpenCamera = false;
     state.cameraNeedsReopen = false;

@@ -7,6 +7,7 @@ import { APP_VERSION } from './constants';
 import { openFeedback, submitFeedback, submitReport, toggleReport } from './feedback';
 import { initGate, onGateSubmit, retryQuota } from './gate';
 import { restartFlow } from './navigation';
+import { onProfileEnter, onProfileSave, togglePetSheet } from './profile-screen';
 import { state } from './state';
 import { $, guard, installGlobalErrorHooks, isActionEnter, reasonOf, reportOnce, showBootError, step } from './ui';
 
@@ -50,6 +51,7 @@ const BINDINGS: Binding[] = [
   { n: 11, id: 'tabCapture', event: 'click', label: '录一段', run: () => state.screens?.setRoot('capture') },
   { n: 12, id: 'tabRecords', event: 'click', label: '记录', run: () => state.screens?.setRoot('archive') },
   { n: 13, id: 'tabProfile', event: 'click', label: '宠物档案', run: () => state.screens?.setRoot('profile') },
+  { n: 14, id: 'profileSave', event: 'click', label: '保存开始录像', run: () => onProfileSave() },
   { n: 15, id: 'howtoSampleBtn', event: 'click', label: '先看示例', run: () => state.screens?.go('archive') },
   { n: 16, id: 'againBtn', event: 'click', label: '再录一条', run: () => restartFlow() },
   { n: 18, id: 'notAccurateBtn', event: 'click', label: '三个都不对', run: () => openFeedback('not_accurate', true) },
@@ -95,12 +97,14 @@ const BINDINGS: Binding[] = [
     label: '看记录',
     run: () => (state.hasProfile ? state.screens?.setRoot('archive') : undefined),
   },
+  { n: 44, id: 'profileRoot', event: 'keydown', label: '档案回车保存', run: (ev) => onProfileEnter(ev) },
   { n: 45, id: 'ownText', event: 'keydown', label: '用自己的话回车确认', run: onEnter(() => press('confirmOwn')) },
   { n: 46, id: 'feedbackNote', event: 'keydown', label: '反馈回车提交', run: onEnter(() => press('feedbackSend')) },
   { n: 47, id: 'updateBtn', event: 'click', label: '更新', run: () => doUpdate('settings') },
   { n: 49, id: 'resumeClipBtn', event: 'click', label: '继续刚才那段', run: () => resumePendingClip() },
   { n: 50, id: 'clipPreview', event: 'click', label: '继续刚才那段', run: () => resumePendingClip() },
   { n: 51, id: 'discardClipBtn', event: 'click', label: '删除这段', run: () => discardClip() },
+  { n: 62, id: 'tabCapture', event: 'click', label: '收起宠物选择器', run: () => togglePetSheet(false) },
 ];
 
 function isInside(target: EventTarget | null, id: string): boolean {

@@ -4,8 +4,9 @@
 import { currentPet, petReady } from '../pets/pets';
 import { createScreens, type ScreenKey } from '../shell/screens';
 import { loadProfile } from '../store/store';
-import { enterCaptureScreen, leaveCaptureScreen, updateResumeAffordance } from './capture-screen';
+import { leaveCaptureScreen, reopenCameraOnEntry, updateResumeAffordance } from './capture-screen';
 import { refreshQuota } from './gate';
+import { renderPetBar, renderPetList, togglePetSheet } from './profile-screen';
 import { state } from './state';
 import { $, deviceStorage, show, showBootError } from './ui';
 
@@ -43,7 +44,13 @@ export function initScreens(): void {
 /** The router's entry callback: the per-screen work, in a fixed order, after every switch. */
 export function onScreenEnter(key: ScreenKey, previous: ScreenKey | null): void {
   if (previous === 'capture' && key !== 'capture') closeCameraForOtherScreen();
-  if (key === 'capture') enterCaptureScreen();
+  if (key === 'profile') renderPetList();
+  if (key === 'capture') {
+    updateResumeAffordance();
+    renderPetBar();
+    togglePetSheet(false);
+    reopenCameraOnEntry();
+  }
   if (key === 'archive') {
     animateArchiveIn();
     void refreshQuota();
