@@ -287,6 +287,17 @@ describe('automatic labelling', () => {
     expect(state.visionBusy).toBe(false);
   });
 
+  it('a reply for a clip that another clip replaced meanwhile is dropped', async () => {
+    const { state, labels } = await load();
+    const old = labels.autoLabelFromFrame();
+    state.audio = { features: { duration: 3 }, fingerprint: 'ef', peaks: [], duration: 3 };
+    visionCalls[0]!.resolve({ ok: true, pose_label: '奔跑', pet_match: false });
+    await old;
+    expect(state.pose).toBeNull();
+    expect(state.petMatch).toBeNull();
+    expect(state.visionBusy).toBe(false);
+  });
+
   it('a new clip in the cycle starts a new take on entry even without a restart', async () => {
     const { state, labels } = await load();
     const old = labels.autoLabelFromFrame();

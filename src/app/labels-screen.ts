@@ -188,12 +188,14 @@ function showOutcome(outcome: AutoLabelOutcome): void {
 async function recognise(run: (input: AutoLabelInput) => Promise<AutoLabelOutcome>): Promise<void> {
   if (state.audio !== takeClip) newLabelTake();
   const take = labeler.take;
+  // A new clip may join the cycle before anyone starts a new take for it; its labels are not this reply's.
+  const superseded = (): boolean => labeler.take !== take || state.audio !== takeClip;
   try {
     const outcome = await run(recognitionInput());
-    if (labeler.take !== take) return;
+    if (superseded()) return;
     showOutcome(outcome);
   } catch (err) {
-    if (labeler.take !== take) return;
+    if (superseded()) return;
     console.warn('[varlune] 自动识别出错：', err);
     setMsg('visionMsg', VISION_GENERIC_FAILURE);
   } finally {

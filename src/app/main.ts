@@ -2,6 +2,7 @@
 // page's build with the script's, wires every static control once, then runs
 // the invitation gate, which enters the app.
 import { dismissNotice, dismissUpdate, doUpdate, onUpdateBannerTap, togglePrivacy, toggleSettings } from './banners';
+import { discardClip, initRecorder, onFilePicked, resumePendingClip, retryCamera } from './capture-screen';
 import { APP_VERSION } from './constants';
 import { openFeedback, submitFeedback, submitReport, toggleReport } from './feedback';
 import { initGate, onGateSubmit, retryQuota } from './gate';
@@ -17,7 +18,7 @@ import {
 } from './options-screen';
 import { onProfileEnter, onProfileSave, togglePetSheet } from './profile-screen';
 import { state } from './state';
-import { $, guard, installGlobalErrorHooks, isActionEnter, reasonOf, reportOnce, showBootError } from './ui';
+import { $, guard, installGlobalErrorHooks, isActionEnter, reasonOf, reportOnce, showBootError, step } from './ui';
 
 /** Compares the page's meta "app-version" with APP_VERSION; false after reporting a mismatch. */
 export function checkVersion(): boolean {
@@ -55,6 +56,7 @@ const BINDINGS: Binding[] = [
   { n: 1, id: 'gateBtn', event: 'click', label: '进入', run: () => onGateSubmit() },
   { n: 2, id: 'passcode', event: 'keydown', label: '输入口令', run: onEnter(() => onGateSubmit(), false) },
   { n: 3, id: 'offlineBtn', event: 'click', label: '去挑一个说法', run: () => pickOfflineRecord() },
+  { n: 4, id: 'fileInput', event: 'change', label: '从文件选一段', run: (ev) => onFilePicked(ev) },
   { n: 5, id: 'translateBtn', event: 'click', label: '让它猜几个说法', run: () => submit('button') },
   { n: 6, id: 'noVoiceToggle', event: 'change', label: '没有叫声', run: () => onNoVoiceToggle() },
   { n: 7, id: 'autoLabelToggle', event: 'change', label: '自动认姿态物件', run: () => onAutoLabelToggle() },
@@ -103,6 +105,7 @@ const BINDINGS: Binding[] = [
   { n: 37, id: 'updateBanner', event: 'click', label: '点横幅更新', run: (ev) => onUpdateBannerTap(ev) },
   { n: 38, id: 'reportNote', event: 'keydown', label: '反馈回车提交', run: onEnter(() => submitReport()) },
   { n: 39, id: 'quotaText', event: 'click', label: '重试取额度', run: () => retryQuota() },
+  { n: 40, id: 'cameraMsg', event: 'click', label: '重试摄像头', run: () => retryCamera() },
   { n: 41, id: 'visionMsg', event: 'click', label: '重新识别', run: () => retryAutoLabel() },
   { n: 42, id: 'translateMsg', event: 'click', label: '重试翻译', run: () => retryTranslate() },
   {
@@ -116,6 +119,9 @@ const BINDINGS: Binding[] = [
   { n: 45, id: 'ownText', event: 'keydown', label: '用自己的话回车确认', run: onEnter(() => press('confirmOwn')) },
   { n: 46, id: 'feedbackNote', event: 'keydown', label: '反馈回车提交', run: onEnter(() => press('feedbackSend')) },
   { n: 47, id: 'updateBtn', event: 'click', label: '更新', run: () => doUpdate('settings') },
+  { n: 49, id: 'resumeClipBtn', event: 'click', label: '继续刚才那段', run: () => resumePendingClip() },
+  { n: 50, id: 'clipPreview', event: 'click', label: '继续刚才那段', run: () => resumePendingClip() },
+  { n: 51, id: 'discardClipBtn', event: 'click', label: '删除这段', run: () => discardClip() },
   { n: 62, id: 'tabCapture', event: 'click', label: '收起宠物选择器', run: () => togglePetSheet(false) },
 ];
 
@@ -139,6 +145,7 @@ export function wire(): void {
   if (missing.length > 0) {
     reportOnce(`这些按钮没能接上：${missing.join('、')}。多半是浏览器缓存了新页面配旧脚本，下拉刷新一次就好。`);
   }
+  step('录音控件', () => initRecorder());
 }
 
 /** Queued translate requests go out again whenever the device comes back online. */

@@ -4,6 +4,7 @@
 import { currentPet, petReady } from '../pets/pets';
 import { createScreens, type ScreenKey } from '../shell/screens';
 import { loadProfile } from '../store/store';
+import { leaveCaptureScreen, reopenCameraOnEntry, updateResumeAffordance } from './capture-screen';
 import { refreshQuota } from './gate';
 import { autoLabelFromFrame, newLabelTake, renderChips } from './labels-screen';
 import { updateOfflineBanner } from './options-screen';
@@ -47,8 +48,10 @@ export function onScreenEnter(key: ScreenKey, previous: ScreenKey | null): void 
   if (previous === 'capture' && key !== 'capture') closeCameraForOtherScreen();
   if (key === 'profile') renderPetList();
   if (key === 'capture') {
+    updateResumeAffordance();
     renderPetBar();
     togglePetSheet(false);
+    reopenCameraOnEntry();
   }
   if (key === 'labels') void autoLabelFromFrame();
   if (key === 'archive') {
@@ -61,7 +64,7 @@ export function onScreenEnter(key: ScreenKey, previous: ScreenKey | null): void 
 /** Gives camera and microphone back when the capture screen is left, marking the camera for reopening. */
 export function closeCameraForOtherScreen(): void {
   const cam = state.camera;
-  const wasOpen = Boolean(cam && typeof cam.isOpen === 'function' && cam.isOpen());
+  const wasOpen = leaveCaptureScreen() || Boolean(cam && typeof cam.isOpen === 'function' && cam.isOpen());
   if (!wasOpen || !cam) return;
   try {
     if (typeof cam.close === 'function') cam.close();
@@ -114,6 +117,7 @@ export function restartFlow(): void {
     state.clipUrl = null;
   }
   state.videoChunks = [];
+  updateResumeAffordance();
   state.autoOpenCamera = true;
   if (state.screens) state.screens.setRoot('capture');
 }

@@ -1,0 +1,415 @@
+// @vitest-environment happy-dom
+// The capture glue against fake platform pieces: a camera controller, a
+// hold-to-record control, media recorders that hand back WAV bytes and an
+// audio context whose decoder refuses everything (so the WAV reader runs).
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { meow, silence, writeWav } from '../../scripts/make-audio-fixtures';
+
+const PAGE = `
+  <div id="app">
+    <main id="screens">
+      <section class="screen is-active" data-screen="capture">
+        <div id="frameRatioChips"></div>
+        <div class="viewfinder"><video id="preview"></video><p id="noiseHint" class="hidden"></p><canvas id="waveCanvas"></canvas></div>
+        <button id="recBtn">打开摄像头</button><span id="recTimer">0.0s</span><p id="recHint"></p>
+        <p id="cameraMsg" class="msg"></p>
+        <video id="clipPreview" class="hidden"></video><p id="clipNote" class="hidden">刚才那段</p>
+        <div id="resumeRow" class="hidden"><button id="resumeClipBtn" class="hidden">继续处理刚才那段</button><button id="discardClipBtn">删除这段</button></div>
+        <div id="dropZone"><span class="drop-placeholder">录过的会收进这里</span></div>
+        <input id="fileInput" type="file">
+        <p id="recMsg" class="msg"></p>
+      </section>
+      <section class="screen" data-screen="labels"><p id="featureMsg" class="msg"></p><input id="noVoiceToggle" type="checkbox"><button id="translateBtn" disabled>让它猜几个说法</button></section>
+      <section class="screen" data-screen="options"></section>
+      <section class="screen" data-screen="archive"><div id="archive"></div></section>
+    </main>
+  </div>`;
+
+type Mod = typeof import('./capture-screen');
+type StateMod = typeof import('./state');
+
+let mod: Mod;
+let st: StateMod['state'];
+let now = 0;
+let wavFor: () => Uint8Array;
+
+interface Track {
+  kind: string;
+  readyState: string;
+  stop: () => void;
+}
+
+function fakeStream(kinds: string[]): { getTracks: () => Track[]; tracks: Track[] } {
+  const tracks = kinds.map((kind) => {
+    const t: Track = { kind, readyState: 'live', stop: () => (t.readyState = 'ended') };
+    return t;
+  });
+  return { tracks, getTracks: () => tracks };
+}
+
+class FakeRecorder extends EventTarget {
+  static made: FakeRecorder[] = [];
+  static isTypeSupported(type: string): boolean {
+    return type === 'audio/webm' || type === 'video/webm';
+  }
+  state = 'inactive';
+  mimeType: string;
+  constructor(_stream: unknown, init?: { mimeType?: string }) {
+    super();
+    this.mimeType = init?.mimeType ?? '';
+    FakeRecorder.made.push(this);
+  }
+  start(): void {
+    this.state = 'recording';
+  }
+  stop(): void {
+    this.state = 'inactive';
+    const data = this.mimeType.startsWith('video') ? new Blob(['v']) : new Blob([wavFor() as BlobPart]);
+    queueMicrotask(() => {
+      this.dispatchEvent(Object.assign(new Event('dataavailable'), { data }));
+      this.dispatchEvent(new Event('stop'));
+    });
+  }
+}
+
+class FakeStream {
+  constructor(readonly tracks: Track[]) {}
+  getTracks(): Track[] {
+    return this.tracks;
+  }
+}
+
+function fakeAudioContext(decode?: () => Promise<unknown>) {
+  return {
+    state: 'running',
+    createMediaStreamSource: () => ({ connect() {}, disconnect() {} }),
+    createAnalyser: () => ({ fftSize: 0, smoothingTimeConstant: 0, getByteTimeDomainData: (b: Uint8Array) => b.fill(128) }),
+    decodeAudioData: decode ?? (() => Promise.reject(new Error('Unable to decode audio data'))),
+  };
+}
+
+function fakeControl() {
+  return {
+    active: true,
+    resets: 0,
+    isActive() {
+      return this.active;
+    },
+    attachAnalyser() {},
+    detachAnalyser() {},
+    reset() {
+      this.resets += 1;
+    },
+    collapseToTimeline: async () => {},
+    dispose() {},
+    begin: () => true,
+    end: () => true,
+    setTimer() {},
+    setHint() {},
+  };
+}
+
+function fakeCamera(options: { frames?: boolean } = {}) {
+  const stream = fakeStream(['video', 'audio']);
+  let grabbed = 0;
+  return {
+    stream: () => stream,
+    isOpen: () => true,
+    open: async () => ({ ok: true, hasVideo: true, hasAudio: true, reason: '', code: '', fallbackToAudio: false }),
+    close: () => true as const,
+    state: () => ({ open: true, hasVideo: true, hasAudio: true }),
+    grabFrame: (o: { maxWidth: number }) => {
+      if (!options.frames) return null;
+      grabbed += 1;
+      return { dataUrl: `data:image/jpeg;base64,${o.maxWidth}-${grabbed}`, width: o.maxWidth, height: 10, lowLight: false };
+    },
+  };
+}
+
+const $ = (id: string) => document.getElementById(id)!;
+const flush = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+  await new Promise((r) => setTimeout(r, 0));
+};
+
+beforeEach(async () => {
+  vi.resetModules();
+  document.body.innerHTML = PAGE;
+  localStorage.clear();
+  FakeRecorder.made = [];
+  wavFor = () => writeWav(meow(16000, 1.5), 16000);
+  now = 1000;
+  vi.spyOn(performance, 'now').mockImplementation(() => now);
+  vi.stubGlobal('MediaRecorder', FakeRecorder);
+  vi.stubGlobal('MediaStream', FakeStream);
+  vi.stubGlobal('isSecureContext', true);
+  Object.defineProperty(navigator, 'mediaDevices', {
+    configurable: true,
+    value: { getUserMedia: vi.fn(async () => fakeStream(['audio'])) },
+  });
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  mod = await import('./capture-screen');
+  st = (await import('./state')).state;
+  const { onScreenEnter } = await import('./navigation');
+  const screens = (await import('../shell/screens')).createScreens({ root: $('screens'), onNavigate: onScreenEnter });
+  st.screens = screens;
+  screens.setRoot('capture');
+  st.audioCtx = fakeAudioContext() as unknown as AudioContext;
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+async function take(ms: number): Promise<void> {
+  const started = await mod.recStart();
+  expect(started).toBe(true);
+  now += ms;
+  mod.recStop();
+  await flush();
+}
+
+const active = () => document.querySelector('.screen.is-active')!.getAttribute('data-screen');
+
+describe('starting a take', () => {
+  it('checks the secure context before the capture interface, so a plain-HTTP page gets the HTTPS text', async () => {
+    vi.stubGlobal('isSecureContext', false);
+    Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: undefined });
+    expect(await mod.recStart()).toBe(false);
+    expect($('recMsg').textContent).toBe('当前不是 HTTPS，浏览器不会给权限；请用 https:// 地址打开');
+    vi.stubGlobal('isSecureContext', true);
+    expect(await mod.recStart()).toBe(false);
+    expect($('recMsg').textContent).toBe('这个浏览器不支持录像/录音；请用 HTTPS 打开，或从文件选一段。');
+  });
+
+  it('a press while a start is still pending is refused, and a start superseded by leaving gives its microphone back', async () => {
+    const mic = fakeStream(['audio']);
+    let grant: (s: unknown) => void = () => {};
+    Object.defineProperty(navigator, 'mediaDevices', {
+      configurable: true,
+      value: { getUserMedia: vi.fn(() => new Promise((r) => (grant = r))) },
+    });
+    st.recorder = fakeControl();
+    st.cameraAttempted = true;
+    const first = mod.recStart();
+    expect(await mod.recStart()).toBe(false);
+    expect($('recMsg').textContent).toBe('上一段还在处理，稍等一下');
+    expect($('recMsg').className).toBe('msg bad');
+    mod.leaveCaptureScreen();
+    grant(mic);
+    expect(await first).toBe(false);
+    expect(mic.tracks[0].readyState).toBe('ended');
+    expect(FakeRecorder.made).toHaveLength(0);
+    $('recMsg').textContent = '';
+    void mod.recStart();
+    expect($('recMsg').textContent).toBe('');
+  });
+
+  it('a release during the start stops the recorders it then makes and ends the take as too short', async () => {
+    const control = fakeControl();
+    st.recorder = control;
+    st.camera = fakeCamera();
+    control.active = false;
+    expect(await mod.recStart()).toBe(false);
+    expect(FakeRecorder.made.every((r) => r.state === 'inactive')).toBe(true);
+    await flush();
+    expect($('recMsg').textContent).toBe('太短了（不足 1 秒），再按住多录一会儿');
+  });
+
+  it('a microphone that cannot be had ends the start with the platform\'s words', async () => {
+    Object.defineProperty(navigator, 'mediaDevices', {
+      configurable: true,
+      value: { getUserMedia: vi.fn(async () => Promise.reject(Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' }))) },
+    });
+    st.recorder = fakeControl();
+    st.cameraAttempted = true;
+    expect(await mod.recStart()).toBe(false);
+    expect($('recMsg').textContent).toBe('拿不到麦克风：Permission denied。可以从文件选一段。');
+    expect(await mod.recStart()).toBe(false);
+    expect($('recMsg').textContent).toBe('拿不到麦克风：Permission denied。可以从文件选一段。');
+  });
+});
+
+describe('ending a take', () => {
+  it('an analysed take keeps its frames, starts the cycle clean and opens the labels screen', async () => {
+    st.recorder = fakeControl();
+    st.camera = fakeCamera({ frames: true });
+    Object.assign(st, { lastOptions: ['旧'], degraded: true, lastUsage: { x: 1 }, serverRecordId: 'r1', pendingRecord: { id: 'a' }, petMatch: false });
+    await take(1500);
+    expect(active()).toBe('labels');
+    expect(st.frame).toMatchObject({ width: 1080 });
+    expect(st.frameThumb).toMatch(/320/);
+    expect(st.visionFrame).toMatchObject({ width: 768 });
+    expect(st).toMatchObject({ lastOptions: [], degraded: false, lastUsage: null, serverRecordId: null, pendingRecord: null, petMatch: null });
+    expect($('recMsg').textContent).toMatch(/^✓ 算好了：1\.5 秒 · 基频均值 \d+ Hz$/);
+    expect(($('translateBtn') as HTMLButtonElement).disabled).toBe(false);
+    expect($('featureMsg').textContent).toBe('别忘了先选「大类」（猫还是狗）——它决定用哪套声学边界');
+    expect(st.clipUrl).toBeTruthy();
+    expect($('clipPreview').classList.contains('hidden')).toBe(false);
+    expect($('dropZone').querySelectorAll('.record-landed')).toHaveLength(1);
+    expect($('dropZone').classList.contains('has-landed')).toBe(true);
+    expect($('resumeClipBtn').textContent).toBe('继续处理刚才那段');
+  });
+
+  it.each([
+    ['too short', 600, () => writeWav(meow(16000, 1.5), 16000), '太短了（不足 1 秒），再按住多录一会儿'],
+    ['failed', 1500, () => new Uint8Array([1, 2, 3]), '处理失败：Unable to decode audio data。可以试试从文件选一段 wav/m4a。'],
+  ])('a %s take leaves the frames, clip and verdict of the take before it', async (_name, ms, bytes, line) => {
+    const control = fakeControl();
+    st.recorder = control;
+    st.camera = fakeCamera({ frames: true });
+    await take(1500);
+    const before = { frame: st.frame, thumb: st.frameThumb, vision: st.visionFrame, clip: st.clipUrl };
+    st.petMatch = true;
+    st.screens!.setRoot('capture');
+    wavFor = bytes;
+    await take(ms);
+    expect($('recMsg').textContent).toBe(line);
+    expect(st.frame).toBe(before.frame);
+    expect(st.frameThumb).toBe(before.thumb);
+    expect(st.visionFrame).toBe(before.vision);
+    expect(st.clipUrl).toBe(before.clip);
+    expect(st.petMatch).toBe(true);
+    expect(active()).toBe('capture');
+    expect(control.resets).toBeGreaterThan(0);
+    expect(await mod.recStart()).toBe(true);
+  });
+
+  it('a decode that never settles ends as a failed analysis and frees the button', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    st.audioCtx = fakeAudioContext(() => new Promise(() => {})) as unknown as AudioContext;
+    st.recorder = fakeControl();
+    st.camera = fakeCamera();
+    await mod.recStart();
+    now += 1500;
+    mod.recStop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await mod.recStart()).toBe(false);
+    expect($('recMsg').textContent).toBe('上一段还在处理，稍等一下');
+    await vi.advanceTimersByTimeAsync(mod.DECODE_TIMEOUT_MS);
+    expect($('recMsg').textContent).toBe('处理失败：音频解码太久没有结果。可以试试从文件选一段 wav/m4a。');
+    expect(st.audio).toBeNull();
+    expect(await mod.recStart()).toBe(true);
+  });
+});
+
+describe('picked file', () => {
+  function pick(file: File): Promise<void> {
+    const input = $('fileInput') as HTMLInputElement;
+    Object.defineProperty(input, 'files', { configurable: true, value: [file] });
+    return mod.onFilePicked({ target: input } as unknown as Event);
+  }
+
+  it('a WAV the decoder refuses is read by the WAV reader; silence switches to sound-less labelling; the screen stays', async () => {
+    st.recorder = fakeControl();
+    await pick(new File([writeWav(silence(16000, 2), 16000) as BlobPart], 'quiet.wav'));
+    expect($('recMsg').textContent).toBe(
+      '这段里没听出明显的叫声，已经切成"只看姿态和场景"。（响度 0.000、谐波比 0.00）如果你觉得它确实叫了，把下面的勾去掉再试。',
+    );
+    expect(st.hasVoice).toBe(false);
+    expect(($('noVoiceToggle') as HTMLInputElement).checked).toBe(true);
+    expect(active()).toBe('capture');
+    expect(st.clipUrl).toBeNull();
+    expect($('resumeRow').classList.contains('hidden')).toBe(false);
+    expect($('dropZone').classList.contains('has-landed')).toBe(false);
+  });
+
+  it('a file over 64 MB is refused before anything is decoded', async () => {
+    const decode = vi.fn(() => Promise.reject(new Error('no')));
+    st.audioCtx = fakeAudioContext(decode) as unknown as AudioContext;
+    const big = new File(['x'], 'long.m4a');
+    Object.defineProperty(big, 'size', { value: 64 * 1024 * 1024 + 1 });
+    await pick(big);
+    expect($('recMsg').textContent).toBe('这个文件太大了，挑一段短一点的录音（10 秒以内就够）');
+    expect(decode).not.toHaveBeenCalled();
+    expect(st.audio).toBeNull();
+  });
+});
+
+describe('camera', () => {
+  it('leaving the screen while the camera is still opening does the closing bookkeeping and writes no ready line', async () => {
+    let answer: (v: unknown) => void = () => {};
+    const camera = { ...fakeCamera(), isOpen: () => false, open: vi.fn(() => new Promise((r) => (answer = r))), close: vi.fn(() => true) };
+    st.camera = camera as never;
+    st.recorder = fakeControl();
+    const first = mod.recStart();
+    expect(camera.open).toHaveBeenCalledTimes(1);
+    expect(($('recBtn') as HTMLButtonElement).disabled).toBe(true);
+    st.screens!.go('labels');
+    expect(camera.close).toHaveBeenCalled();
+    expect($('recBtn').textContent).toBe('打开摄像头');
+    expect(st.cameraAttempted).toBe(false);
+    expect(st.cameraNeedsReopen).toBe(true);
+    answer({ ok: false, hasVideo: false, hasAudio: false, reason: '摄像头启动被中断了，请再试一次。', code: 'aborted', fallbackToAudio: true });
+    expect(await first).toBe(false);
+    expect($('recMsg').textContent).toBe('');
+    expect($('cameraMsg').textContent).not.toMatch(/就绪|中断/);
+    expect(($('recBtn') as HTMLButtonElement).disabled).toBe(false);
+    expect(st.cameraFailed).toBe(false);
+  });
+
+  it.each([
+    [{ ok: false, reason: '摄像头/麦克风权限被拒绝了。', hasVideo: false }, '摄像头/麦克风权限被拒绝了。没关系，下面可以按住录音，功能一样 · 点一下重试', '按住录音'],
+    [{ ok: true, reason: '', hasVideo: false }, '这台设备只有麦克风，那就只录声音——卡片照片可以手动选一张。', '按住录音'],
+  ])('an opening that gives %o writes its line and button', async (answer, line, label) => {
+    const camera = { ...fakeCamera(), isOpen: () => false, open: async () => answer, state: () => ({ open: answer.ok, hasVideo: false, hasAudio: answer.ok }) };
+    st.camera = camera as never;
+    expect(await mod.ensureCamera()).toBe(false);
+    expect($('cameraMsg').textContent).toBe(line);
+    expect($('recBtn').textContent).toBe(label);
+    expect(st.cameraFailed).toBe(!answer.ok);
+  });
+
+  it('withTimeout gives the marker when time runs out and never rejects', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const slow = mod.withTimeout(new Promise(() => {}), 50);
+    await vi.advanceTimersByTimeAsync(60);
+    expect(await slow).toBe(mod.CAMERA_TIMEOUT);
+    expect(await mod.withTimeout(Promise.reject(new Error('坏了')), 50)).toEqual({ ok: false, reason: '坏了' });
+  });
+});
+
+describe('viewfinder ratio and resume row', () => {
+  it('a stored "wide" lights the third chip and puts only is-wide on the frame; a tap changes and stores it', () => {
+    localStorage.setItem('varlune.frame.v1', 'wide');
+    mod.initFrameRatio();
+    const chipsEl = Array.from($('frameRatioChips').children);
+    expect(chipsEl.map((c) => c.textContent)).toEqual(['方形', '竖屏', '宽屏']);
+    expect(chipsEl.map((c) => c.classList.contains('on'))).toEqual([false, false, true]);
+    const frame = $('preview').parentElement!;
+    expect(['is-square', 'is-portrait', 'is-wide'].filter((c) => frame.classList.contains(c))).toEqual(['is-wide']);
+    (chipsEl[1] as HTMLElement).click();
+    expect(localStorage.getItem('varlune.frame.v1')).toBe('portrait');
+    expect(['is-square', 'is-portrait', 'is-wide'].filter((c) => frame.classList.contains(c))).toEqual(['is-portrait']);
+  });
+
+  it('follows the clip: hidden, labels, options, a failed later take, and "none" on a tap', () => {
+    expect(mod.updateResumeAffordance()).toBe('none');
+    expect($('resumeRow').classList.contains('hidden')).toBe(true);
+    st.audio = { features: {} };
+    expect(mod.updateResumeAffordance()).toBe('labels');
+    st.lastOptions = ['a', 'b'];
+    expect(mod.updateResumeAffordance()).toBe('options');
+    expect($('resumeClipBtn').textContent).toBe('回到刚才那几个说法');
+    expect(mod.resumePendingClip()).toBe(true);
+    expect(active()).toBe('options');
+    st.audio = null;
+    st.clipUrl = 'blob:x';
+    expect(mod.updateResumeAffordance()).toBe('none');
+    expect($('resumeRow').classList.contains('hidden')).toBe(false);
+    expect($('resumeClipBtn').classList.contains('hidden')).toBe(true);
+    expect($('clipNote').textContent).toBe('这段没录上声音，删掉重录一段');
+    expect(mod.resumePendingClip()).toBe(false);
+    expect($('recMsg').textContent).toBe('刚才那段已经用掉了，按住按钮重新录一段。');
+  });
+
+  it('a confirmed record that is gone from the archive says so and stays', () => {
+    st.audio = { features: {} };
+    st.pendingRecord = { id: 'rec_gone' };
+    expect(mod.resumePendingClip()).toBe(false);
+    expect($('recMsg').textContent).toBe('这条记录已经不在了（可能被清空过）。按住按钮重新录一段吧。');
+    expect(active()).toBe('capture');
+  });
+});
