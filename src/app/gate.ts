@@ -5,9 +5,10 @@ import { PING_TIMEOUT_MS } from '../config';
 import { clearPasscode, getPasscode, setPasscode } from '../store/store';
 import { apiHeaders, apiUrl, fetchQuota, flushPending, withTimeLimit, type PingReply } from '../store/sync';
 import { loadNativeVersion, maybeRequireUpdate, maybeShowNotice, maybeShowUpdate } from './banners';
-import { renderFeedbackChips } from './feedback';
 import { initCamera, initFrameRatio, updateResumeAffordance } from './capture-screen';
+import { initAutoLabel, renderChips } from './labels-screen';
 import { initScreens } from './navigation';
+import { flushOfflineRecords } from './options-screen';
 import { initProfile, renderPetBar, renderPetList } from './profile-screen';
 import { state } from './state';
 import { $, deviceStorage, reasonOf, setMsg, show, step } from './ui';
@@ -194,11 +195,12 @@ export function enterApp(info: PingReply | null): void {
   show('gate', false);
   show('app', true);
   const reply: PingReply = info ?? {};
-  step('标签栏', () => renderFeedbackChips());
+  step('标签栏', () => renderChips());
   step('取景框比例', () => initFrameRatio());
   step('卡片模板', () => preloadBrandMark());
   step('建档表单', () => initProfile(info));
   step('摄像头', () => initCamera());
+  step('自动识别开关', () => initAutoLabel());
   step('屏幕导航', () => initScreens());
   step('宠物列表', () => renderPetList());
   step('录制目标', () => renderPetBar());
@@ -209,4 +211,7 @@ export function enterApp(info: PingReply | null): void {
   step('版本开关', () => maybeRequireUpdate(info));
   step('App 版本号', () => loadNativeVersion());
   step('补发同步', () => flushPendingStep());
+  step('离线补提交', () => {
+    void flushOfflineRecords();
+  });
 }

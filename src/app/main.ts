@@ -6,7 +6,16 @@ import { discardClip, initRecorder, onFilePicked, resumePendingClip, retryCamera
 import { APP_VERSION } from './constants';
 import { openFeedback, submitFeedback, submitReport, toggleReport } from './feedback';
 import { initGate, onGateSubmit, retryQuota } from './gate';
+import { addObject, onAutoLabelToggle, onNoVoiceToggle, onObjectInputKey, retryAutoLabel } from './labels-screen';
 import { restartFlow } from './navigation';
+import {
+  confirmOwnText,
+  flushOfflineRecords,
+  pickOfflineRecord,
+  retryTranslate,
+  submit,
+  updateOfflineBanner,
+} from './options-screen';
 import { onProfileEnter, onProfileSave, togglePetSheet } from './profile-screen';
 import { state } from './state';
 import { $, guard, installGlobalErrorHooks, isActionEnter, reasonOf, reportOnce, showBootError, step } from './ui';
@@ -46,7 +55,13 @@ function press(id: string): void {
 const BINDINGS: Binding[] = [
   { n: 1, id: 'gateBtn', event: 'click', label: '进入', run: () => onGateSubmit() },
   { n: 2, id: 'passcode', event: 'keydown', label: '输入口令', run: onEnter(() => onGateSubmit(), false) },
+  { n: 3, id: 'offlineBtn', event: 'click', label: '去挑一个说法', run: () => pickOfflineRecord() },
   { n: 4, id: 'fileInput', event: 'change', label: '从文件选一段', run: (ev) => onFilePicked(ev) },
+  { n: 5, id: 'translateBtn', event: 'click', label: '让它猜几个说法', run: () => submit('button') },
+  { n: 6, id: 'noVoiceToggle', event: 'change', label: '没有叫声', run: () => onNoVoiceToggle() },
+  { n: 7, id: 'autoLabelToggle', event: 'change', label: '自动认姿态物件', run: () => onAutoLabelToggle() },
+  { n: 8, id: 'objectAdd', event: 'click', label: '加一个物件', run: () => addObject(($('objectInput') as HTMLInputElement | null)?.value) },
+  { n: 9, id: 'objectInput', event: 'keydown', label: '加一个物件', run: (ev) => onObjectInputKey(ev as KeyboardEvent) },
   { n: 10, id: 'navBack', event: 'click', label: '返回', run: () => state.screens?.back() },
   { n: 11, id: 'tabCapture', event: 'click', label: '录一段', run: () => state.screens?.setRoot('capture') },
   { n: 12, id: 'tabRecords', event: 'click', label: '记录', run: () => state.screens?.setRoot('archive') },
@@ -54,6 +69,7 @@ const BINDINGS: Binding[] = [
   { n: 14, id: 'profileSave', event: 'click', label: '保存开始录像', run: () => onProfileSave() },
   { n: 15, id: 'howtoSampleBtn', event: 'click', label: '先看示例', run: () => state.screens?.go('archive') },
   { n: 16, id: 'againBtn', event: 'click', label: '再录一条', run: () => restartFlow() },
+  { n: 17, id: 'confirmOwn', event: 'click', label: '用这句', run: () => confirmOwnText() },
   { n: 18, id: 'notAccurateBtn', event: 'click', label: '三个都不对', run: () => openFeedback('not_accurate', true) },
   { n: 19, id: 'notGoodBtn', event: 'click', label: '对但不够像', run: () => openFeedback('weird', true) },
   { n: 26, id: 'feedbackToggle', event: 'click', label: '反馈', run: () => openFeedback(null, true) },
@@ -90,6 +106,8 @@ const BINDINGS: Binding[] = [
   { n: 38, id: 'reportNote', event: 'keydown', label: '反馈回车提交', run: onEnter(() => submitReport()) },
   { n: 39, id: 'quotaText', event: 'click', label: '重试取额度', run: () => retryQuota() },
   { n: 40, id: 'cameraMsg', event: 'click', label: '重试摄像头', run: () => retryCamera() },
+  { n: 41, id: 'visionMsg', event: 'click', label: '重新识别', run: () => retryAutoLabel() },
+  { n: 42, id: 'translateMsg', event: 'click', label: '重试翻译', run: () => retryTranslate() },
   {
     n: 43,
     id: 'recordCount',
@@ -128,6 +146,13 @@ export function wire(): void {
     reportOnce(`这些按钮没能接上：${missing.join('、')}。多半是浏览器缓存了新页面配旧脚本，下拉刷新一次就好。`);
   }
   step('录音控件', () => initRecorder());
+  step('离线横幅', () => updateOfflineBanner());
+}
+
+/** Queued translate requests go out again whenever the device comes back online. */
+export function listenToNetwork(): void {
+  window.addEventListener('online', guard('联网补交', () => void flushOfflineRecords()));
+  window.addEventListener('offline', guard('断网提示', () => updateOfflineBanner()));
 }
 
 function boot(): void {
@@ -135,6 +160,7 @@ function boot(): void {
   try {
     checkVersion();
     wire();
+    listenToNetwork();
     initGate().catch((err: unknown) => {
       reportOnce(`启动流程没走完：${reasonOf(err)}。请下拉刷新一次；如果还这样，把这句话发给作者。`);
     });

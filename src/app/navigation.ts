@@ -6,6 +6,8 @@ import { createScreens, type ScreenKey } from '../shell/screens';
 import { loadProfile } from '../store/store';
 import { leaveCaptureScreen, reopenCameraOnEntry, updateResumeAffordance } from './capture-screen';
 import { refreshQuota } from './gate';
+import { autoLabelFromFrame, newLabelTake, renderChips } from './labels-screen';
+import { updateOfflineBanner } from './options-screen';
 import { renderPetBar, renderPetList, togglePetSheet } from './profile-screen';
 import { state } from './state';
 import { $, deviceStorage, show, showBootError } from './ui';
@@ -51,9 +53,11 @@ export function onScreenEnter(key: ScreenKey, previous: ScreenKey | null): void 
     togglePetSheet(false);
     reopenCameraOnEntry();
   }
+  if (key === 'labels') void autoLabelFromFrame();
   if (key === 'archive') {
     animateArchiveIn();
     void refreshQuota();
+    updateOfflineBanner();
   }
 }
 
@@ -101,6 +105,8 @@ export function restartFlow(): void {
   }
   const own = $('ownText') as HTMLInputElement | null;
   if (own) own.value = '';
+  newLabelTake();
+  renderChips();
   for (const id of ['ownTextWrap', 'notAccurateRow', 'clipPreview', 'clipNote']) show(id, false);
   if (state.clipUrl) {
     try {

@@ -1,0 +1,389 @@
+// The options screen: one translate attempt with every outcome, the waiting
+// animation and the flip cards, the owner's own line, the confirmation of a
+// line into an archive record, and the offline results that queued requests
+// bring back once the service can be reached again.
+import { emptyDeco } from '../card/carddeco';
+import { petById } from '../pets/pets';
+import { describeProfile } from '../pets/profile';
+import {
+  flushLogLine,
+  keepOfflineResult,
+  loadOfflineResults as readOfflineResults,
+  notAccurateLabel,
+  OFFLINE_PICK_TEXT,
+  offlineBannerText,
+  offlineFlushLimit,
+  payloadFieldsLine,
+  playWaiting,
+  readTranslateAnswer,
+  remainingWait,
+  restoreOfflineResult,
+  revealOptions,
+  saveOfflineResults as writeOfflineResults,
+  sendTranslate,
+  takeOfflineResult,
+  translateInput,
+  translateOutcome,
+  translatePrecondition,
+  type OfflineResult,
+  type RevealResult,
+  type WaitingHandle,
+} from '../capture/reveal';
+import {
+  buildConfirmedRecord,
+  createConfirmLatch,
+  describeSyncResult,
+  OWN_TEXT_EMPTY,
+  STORE_LOST_TEXT,
+  storedText,
+  storeFailedText,
+} from '../capture/validity';
+import { addRecord, loadArchive, newRecordId } from '../store/store';
+import {
+  apiHeaders,
+  apiUrl,
+  buildTranslatePayload,
+  describeApiError,
+  flushTranslates,
+  loadTranslateQueue,
+  queueTranslate,
+  syncConfirm,
+  type TranslateBody,
+} from '../store/sync';
+import { passcode, refreshQuota, returnToGate } from './gate';
+import { renderChips } from './labels-screen';
+import { goScreen } from './navigation';
+import { profileValue, recordingTarget, renderPetBar, switchPet } from './profile-screen';
+import { state } from './state';
+import { $, deviceStorage, formatCost, reportOnce, setMsg, setRetryMsg, show, sleep, type MsgKind } from './ui';
+
+let attemptRunning = false;
+let cards: RevealResult | null = null;
+const confirmLatch = createConfirmLatch();
+
+const PICK_WAIT_TEXT = '上一次的说法还在路上，等它回来再挑这一条。';
+
+function hasFeatures(audio: unknown): boolean {
+  return typeof audio === 'object' && audio !== null && typeof (audio as { features?: unknown }).features === 'object' && (audio as { features?: unknown }).features !== null;
+}
+
+function translateButton(): HTMLButtonElement | null {
+  return $('translateBtn') as HTMLButtonElement | null;
+}
+
+/** The translate request body of the current cycle, built field by field. */
+export function buildPayload(): TranslateBody {
+  return buildTranslatePayload(
+    translateInput({
+      profile: profileValue(),
+      petKey: recordingTarget().petKey,
+      hasVoice: state.hasVoice,
+      pose: state.pose,
+      objects: state.objects,
+      context: state.context,
+      audio: state.audio,
+      petMatch: state.petMatch,
+    }),
+  );
+}
+
+/** Copies a translate answer (or nothing, which clears it) into the answer state. */
+export function applyResult(data: unknown): void {
+  const answer = readTranslateAnswer(data);
+  state.lastOptions = answer.lastOptions;
+  state.degraded = answer.degraded;
+  state.lastUsage = answer.lastUsage;
+  state.serverRecordId = answer.serverRecordId;
+}
+
+/** Stops the running waiting animation, if any, and forgets its handle. */
+export function stopWaiting(): void {
+  const handle = state.waiting as WaitingHandle | null;
+  state.waiting = null;
+  if (handle && typeof handle.stop === 'function') handle.stop();
+}
+
+function dropCards(): void {
+  if (cards) cards.destroy();
+  cards = null;
+}
+
+/** Draws the lines as cards (the species' local lines when none is usable), writes the message and shows the rows below. */
+export function showOptions(options: unknown, opts: { degraded?: boolean; msg?: string; kind?: MsgKind } = {}): void {
+  dropCards();
+  cards = revealOptions($('options'), options, {
+    degraded: opts.degraded === true,
+    species: profileValue().species ?? 'dog',
+    onPick: (text) => void confirmText(text, false),
+    onEdit: (text) => void confirmText(text, true),
+    locked: () => confirmLatch.busy,
+  });
+  setMsg('translateMsg', opts.msg ?? '', opts.kind ?? '');
+  show('ownTextWrap', true);
+  show('notAccurateRow', true);
+  const none = $('notAccurateBtn');
+  if (none) none.textContent = notAccurateLabel(cards.cards.length);
+}
+
+/**
+ * One translate attempt. `from` tells which control started it, so that a
+ * refusal before sending is written where the owner is looking: the labels
+ * screen's line for the button, the options line for its retry tap.
+ */
+export async function submit(from: 'button' | 'retry' = 'button'): Promise<void> {
+  if (attemptRunning) return;
+  const profile = profileValue();
+  const refusal = translatePrecondition({
+    species: profile.species,
+    audio: state.audio,
+    hasVoice: state.hasVoice,
+    pose: state.pose,
+    context: state.context,
+  });
+  if (refusal !== '') {
+    setMsg(from === 'retry' ? 'translateMsg' : 'featureMsg', refusal, 'bad');
+    return;
+  }
+  const body = buildPayload();
+  console.log(payloadFieldsLine(body));
+
+  attemptRunning = true;
+  const clip = state.audio;
+  const button = translateButton();
+  try {
+    goScreen('options');
+    if (button) button.disabled = true;
+    state.translateRetryable = false;
+    setMsg('translateMsg', '');
+    setMsg('usageMsg', '');
+    show('notAccurateRow', false);
+    show('ownTextWrap', false);
+
+    const started = Date.now();
+    stopWaiting();
+    dropCards();
+    state.waiting = playWaiting($('options'), { species: profile.species ?? 'dog' });
+
+    const response = await sendTranslate(body, { url: apiUrl('/api/translate'), headers: apiHeaders(passcode()) });
+    let queueLanded = true;
+    if (response.type === 'network' || (response.status >= 200 && response.status <= 299 && !response.json)) {
+      queueLanded = queueTranslate(body, deviceStorage()).landed;
+      updateOfflineBanner();
+    }
+    const outcome = translateOutcome(response, { describe: (detail) => describeApiError(detail), queueLanded });
+
+    if (outcome.kind === 'gate') {
+      stopWaiting();
+      applyResult(null);
+      setMsg('translateMsg', outcome.message, 'bad');
+      returnToGate();
+      return;
+    }
+    // A new take replaced the clip while the request was out: its answer belongs to no cycle on screen.
+    if (state.audio !== clip) {
+      stopWaiting();
+      return;
+    }
+    if (outcome.kind === 'answer') {
+      applyResult(response.type === 'reply' ? response.data : null);
+      await sleep(remainingWait(Date.now() - started));
+      if (state.audio !== clip) {
+        stopWaiting();
+        return;
+      }
+      stopWaiting();
+      showOptions(state.lastOptions, { degraded: state.degraded, msg: outcome.message, kind: '' });
+      setMsg('usageMsg', formatCost(state.lastUsage as Parameters<typeof formatCost>[0]));
+      void refreshQuota();
+      return;
+    }
+    stopWaiting();
+    applyResult(null);
+    if (outcome.warn) console.warn(...outcome.warn);
+    showOptions([], { msg: outcome.message, kind: outcome.tone });
+    if (outcome.retry) setRetryMsg('translateMsg', outcome.message, 'bad');
+    state.translateRetryable = outcome.retry;
+    if (outcome.refreshQuota) void refreshQuota();
+  } finally {
+    attemptRunning = false;
+    if (button) button.disabled = !hasFeatures(state.audio);
+  }
+}
+
+/** The tap on the options line: runs a new attempt only while its retry is armed and the button is enabled. */
+export function retryTranslate(): Promise<void> {
+  const button = translateButton();
+  if (!state.translateRetryable || attemptRunning || (button && button.disabled)) return Promise.resolve();
+  state.translateRetryable = false;
+  return submit('retry');
+}
+
+function sayConfirmed(record: { id: string }, profileLine: string, stored: boolean): void {
+  if (stored) setMsg('translateMsg', storedText(profileLine), 'good');
+  setMsg('syncMsg', '正在同步…');
+  syncConfirm(record as unknown as Record<string, unknown>, { passcode: passcode(), storage: deviceStorage() }).then(
+    (result) => {
+      const line = describeSyncResult(result);
+      if (line) setMsg('syncMsg', line.text, line.kind);
+      else setMsg('syncMsg', '');
+    },
+    () => setMsg('syncMsg', ''),
+  );
+}
+
+function storeRecord(record: { id: string }): boolean {
+  const storage = deviceStorage();
+  try {
+    addRecord(record, storage);
+  } catch (err) {
+    reportOnce(storeFailedText(err));
+    return false;
+  }
+  if (!loadArchive(storage).some((r) => r.id === record.id)) {
+    reportOnce(STORE_LOST_TEXT);
+    return false;
+  }
+  return true;
+}
+
+/**
+ * Confirms a line into an archive record: builds and judges it, stores it and
+ * reads it back, opens the card screen and syncs in the background. A call
+ * made while a confirmation runs is ignored: one tap makes one record.
+ */
+export function confirmText(text: string, wasEdited: boolean): Promise<void> {
+  return confirmLatch
+    .run(() => {
+      const profile = profileValue();
+      const target = recordingTarget();
+      const record = buildConfirmedRecord({
+        text,
+        wasEdited,
+        id: newRecordId(),
+        now: Date.now(),
+        profile,
+        petId: target.petKey,
+        cycle: state,
+      });
+      state.pendingRecord = record;
+      state.deco = emptyDeco();
+      state.decoHistory = [];
+      const stored = storeRecord(record);
+      if (state.petNoneOnce) {
+        state.petNoneOnce = false;
+        renderPetBar();
+      }
+      goScreen('card');
+      sayConfirmed(record, describeProfile(profile), stored);
+    })
+    .then(() => undefined);
+}
+
+/** "用这句": confirms the trimmed own line, or asks for one when it is empty. */
+export function confirmOwnText(): void {
+  if (confirmLatch.busy) return;
+  const input = $('ownText') as HTMLInputElement | null;
+  const text = input && typeof input.value === 'string' ? input.value.trim() : '';
+  if (text === '') {
+    setMsg('translateMsg', OWN_TEXT_EMPTY, 'bad');
+    return;
+  }
+  void confirmText(text, true);
+}
+
+/** The offline results waiting to be picked, oldest first. */
+export function loadOfflineResults(): OfflineResult[] {
+  return readOfflineResults(deviceStorage());
+}
+
+/** Stores the offline results (the first 20); a failed write is ignored. */
+export function saveOfflineResults(list: OfflineResult[]): void {
+  writeOfflineResults(list, deviceStorage());
+}
+
+/** Shows the archive screen's offline banner while answers or queued requests wait, and hides it otherwise. */
+export function updateOfflineBanner(): void {
+  const storage = deviceStorage();
+  const count = readOfflineResults(storage).length + loadTranslateQueue(storage).length;
+  const text = offlineBannerText(count);
+  if (text === '') {
+    show('offlineBanner', false);
+    return;
+  }
+  const line = $('offlineMsg');
+  if (line) line.textContent = text;
+  show('offlineBanner', true);
+}
+
+function deviceOffline(): boolean {
+  try {
+    return typeof navigator !== 'undefined' && navigator.onLine === false;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Re-sends queued translate requests, never more than the offline results
+ * list has room for, so that every answer fetched is kept; a request whose
+ * answer could not be kept stays queued. Never rejects.
+ */
+export async function flushOfflineRecords(): Promise<void> {
+  if (deviceOffline()) {
+    updateOfflineBanner();
+    return;
+  }
+  try {
+    const storage = deviceStorage();
+    const out = await flushTranslates({
+      passcode: passcode(),
+      storage,
+      limit: offlineFlushLimit(readOfflineResults(storage).length),
+      onResult: (report) => {
+        if (!keepOfflineResult(report, storage, Date.now())) throw new Error('离线结果没地方放了');
+      },
+    });
+    updateOfflineBanner();
+    if (out.sent > 0) console.log(flushLogLine(out.sent, out.remaining));
+  } catch (err) {
+    console.warn('[varlune] 离线补提交没完成：', err);
+    updateOfflineBanner();
+  }
+}
+
+/** Takes the oldest offline result back into the options screen, with its labels, clip analysis and owner. */
+export function pickOfflineRecord(): void {
+  if (attemptRunning) {
+    const line = $('offlineMsg');
+    if (line) line.textContent = PICK_WAIT_TEXT;
+    return;
+  }
+  const entry = takeOfflineResult(deviceStorage());
+  if (entry === null) return;
+  const restored = restoreOfflineResult(entry);
+  state.audio = restored.audio;
+  state.hasVoice = restored.hasVoice;
+  state.pose = restored.pose;
+  state.objects = new Set(restored.objects);
+  state.context = restored.context;
+  const noVoice = $('noVoiceToggle') as HTMLInputElement | null;
+  if (noVoice) noVoice.checked = !restored.hasVoice;
+  if (restored.petKey === null) {
+    state.petNoneOnce = true;
+    renderPetBar();
+  } else if (restored.petKey !== undefined && petById(state.pets, restored.petKey)) {
+    switchPet(restored.petKey);
+  }
+  renderChips();
+  state.lastOptions = restored.answer.lastOptions;
+  state.degraded = restored.answer.degraded;
+  state.lastUsage = restored.answer.lastUsage;
+  state.serverRecordId = restored.answer.serverRecordId;
+  state.translateRetryable = false;
+  stopWaiting();
+  showOptions(state.lastOptions, { degraded: state.degraded, msg: OFFLINE_PICK_TEXT });
+  updateOfflineBanner();
+  const button = translateButton();
+  if (button) button.disabled = !hasFeatures(state.audio);
+  goScreen('options');
+}
