@@ -5,6 +5,7 @@ import { PING_TIMEOUT_MS } from '../config';
 import { clearPasscode, getPasscode, setPasscode } from '../store/store';
 import { apiHeaders, apiUrl, fetchQuota, flushPending, withTimeLimit, type PingReply } from '../store/sync';
 import { loadNativeVersion, maybeRequireUpdate, maybeShowNotice, maybeShowUpdate } from './banners';
+import { renderTemplateChips } from './card-screen';
 import { renderFeedbackChips } from './feedback';
 import { initScreens } from './navigation';
 import { state } from './state';
@@ -179,7 +180,10 @@ export function enterApp(info: PingReply | null): void {
   show('app', true);
   const reply: PingReply = info ?? {};
   step('标签栏', () => renderFeedbackChips());
-  step('卡片模板', () => preloadBrandMark());
+  step('卡片模板', () => {
+    preloadBrandMark();
+    renderTemplateChips();
+  });
   step('屏幕导航', () => initScreens());
   step('额度', () => refreshQuota());
   step('版本提示', () => maybeShowUpdate(info ? reply.latest_version : null, info ? reply.latest_apk_version : null));

@@ -3,6 +3,7 @@
 // the invitation gate, which enters the app.
 import { dismissNotice, dismissUpdate, doUpdate, onUpdateBannerTap, togglePrivacy, toggleSettings } from './banners';
 import { APP_VERSION } from './constants';
+import { onPhotoPicked, saveCard, shareCard } from './card-screen';
 import { openFeedback, submitFeedback, submitReport, toggleReport } from './feedback';
 import { initGate, onGateSubmit, retryQuota } from './gate';
 import { restartFlow } from './navigation';
@@ -52,6 +53,8 @@ const BINDINGS: Binding[] = [
   { n: 16, id: 'againBtn', event: 'click', label: '再录一条', run: () => restartFlow() },
   { n: 18, id: 'notAccurateBtn', event: 'click', label: '三个都不对', run: () => openFeedback('not_accurate', true) },
   { n: 19, id: 'notGoodBtn', event: 'click', label: '对但不够像', run: () => openFeedback('weird', true) },
+  { n: 20, id: 'shareBtn', event: 'click', label: '分享', run: () => shareCard() },
+  { n: 21, id: 'saveBtn', event: 'click', label: '存图', run: () => saveCard() },
   { n: 26, id: 'feedbackToggle', event: 'click', label: '反馈', run: () => openFeedback(null, true) },
   { n: 27, id: 'feedbackSend', event: 'click', label: '提交反馈', run: () => submitFeedback() },
   { n: 28, id: 'settingsBtn', event: 'click', label: '设置', run: () => toggleSettings() },
@@ -95,6 +98,7 @@ const BINDINGS: Binding[] = [
   { n: 45, id: 'ownText', event: 'keydown', label: '用自己的话回车确认', run: onEnter(() => press('confirmOwn')) },
   { n: 46, id: 'feedbackNote', event: 'keydown', label: '反馈回车提交', run: onEnter(() => press('feedbackSend')) },
   { n: 47, id: 'updateBtn', event: 'click', label: '更新', run: () => doUpdate('settings') },
+  { n: 48, id: 'photoInput', event: 'change', label: '换照片', run: (ev) => onPhotoPicked(ev) },
 ];
 
 function isInside(target: EventTarget | null, id: string): boolean {

@@ -4,6 +4,7 @@
 import { currentPet, petReady } from '../pets/pets';
 import { createScreens, type ScreenKey } from '../shell/screens';
 import { loadProfile } from '../store/store';
+import { updateSaveArea, updateShareArea } from './card-screen';
 import { refreshQuota } from './gate';
 import { state } from './state';
 import { $, deviceStorage, show, showBootError } from './ui';
@@ -42,6 +43,10 @@ export function initScreens(): void {
 /** The router's entry callback: the per-screen work, in a fixed order, after every switch. */
 export function onScreenEnter(key: ScreenKey, previous: ScreenKey | null): void {
   if (previous === 'capture' && key !== 'capture') closeCameraForOtherScreen();
+  if (key === 'card') {
+    updateSaveArea();
+    updateShareArea();
+  }
   if (key === 'archive') {
     animateArchiveIn();
     void refreshQuota();
