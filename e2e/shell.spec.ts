@@ -102,7 +102,7 @@ test.describe('invitation gate', () => {
     await page.goto(`${service.origin}/`);
     await page.locator('#passcode').fill(code);
     await page.locator('#gateBtn').click();
-    await expect(page.locator('#gateMsg')).toHaveText(/^现在连不上服务器，稍后点「进入」再试一次（.+）$/);
+    await expect(page.locator('#gateMsg')).toHaveText('现在连不上服务器，稍后点「进入」再试一次（网络不通）');
     await expect(page.locator('#gateMsg')).toHaveClass('msg bad');
     await expect(page.locator('#gateBtn')).toBeEnabled();
     await expect(page.locator('#gateBtn')).toHaveText('进入');
@@ -139,7 +139,8 @@ test.describe('invitation gate', () => {
   for (const [name, reply, reason] of [
     ['a 503', { status: 503, body: { detail: '忙' } }, /^服务暂时没接上（服务返回 503），口令还在，点「进入」再试一次$/],
     ['a 429', { status: 429, body: { detail: '额度' } }, /^服务暂时没接上（服务返回 429），口令还在，点「进入」再试一次$/],
-    ['no reply at all', { drop: true }, /^服务暂时没接上（.+），口令还在，点「进入」再试一次$/],
+    ['no reply at all', { drop: true }, /^服务暂时没接上（网络不通），口令还在，点「进入」再试一次$/],
+    ['an accepted reply that is not JSON', { status: 200, body: 'not json' }, /^服务暂时没接上（服务的回答看不懂），口令还在，点「进入」再试一次$/],
   ] as const) {
     test(`a stored code met with ${name} is kept, filled in, and one tap retries`, async ({ page, service }) => {
       const code = await service.newCode();

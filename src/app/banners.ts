@@ -132,9 +132,9 @@ export function openExternal(url: string): boolean {
  * cannot, the place the action came from names its address); in a browser the
  * page reloads its own path with a changing "?v=" query.
  */
-export function doUpdate(source: UpdateSource = 'settings'): void {
+export function doUpdate(source: UpdateSource = 'settings', open: (url: string) => boolean = openExternal): void {
   if (nativeKind(env()) !== 'browser') {
-    if (openExternal(INSTALL_PAGE_URL)) return;
+    if (open(INSTALL_PAGE_URL)) return;
     const text = `去 ${withoutScheme(INSTALL_PAGE_URL)} 装新版本`;
     if (source === 'banner') {
       const el = $('updateText');

@@ -24,6 +24,7 @@ import {
   type SavePlan,
 } from '../card/share';
 import { CARD_TEMPLATES, speciesCopy } from '../card/templates';
+import { profileValue } from './profile-screen';
 import { state } from './state';
 import { $, chips, reasonOf, setMsg, show } from './ui';
 
@@ -79,17 +80,6 @@ export function currentCard(): KeptCard | null {
 function recordField(name: string): unknown {
   const rec = state.pendingRecord;
   return rec !== null && typeof rec === 'object' ? (rec as Record<string, unknown>)[name] : undefined;
-}
-
-function formSpecies(): unknown {
-  const form = state.profile as { value?: unknown } | null;
-  if (!form || typeof form.value !== 'function') return undefined;
-  try {
-    const value = (form.value as () => unknown).call(form);
-    return value !== null && typeof value === 'object' ? (value as { species?: unknown }).species : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 function replacePreview(blob: Blob, record: unknown): void {
@@ -313,7 +303,7 @@ export function updateShareArea(): void {
 
 /** The caption that goes with a shared card: lead line, the chosen line, hashtags and the AI label line. */
 export function shareText(): string {
-  const species = recordField('species') || formSpecies();
+  const species = recordField('species') || profileValue().species;
   const chosen = recordField('chosenText');
   const caption = buildCaption({
     speciesLine: speciesLine(species),

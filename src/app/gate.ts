@@ -8,8 +8,9 @@ import { loadNativeVersion, maybeRequireUpdate, maybeShowNotice, maybeShowUpdate
 import { renderTemplateChips } from './card-screen';
 import { renderFeedbackChips } from './feedback';
 import { initScreens } from './navigation';
+import { initProfile, renderPetBar, renderPetList } from './profile-screen';
 import { state } from './state';
-import { $, deviceStorage, reasonOf, setMsg, show, singleFlight, step } from './ui';
+import { $, deviceStorage, reasonOf, setMsg, show, step } from './ui';
 
 export type GateResult = { ok: true; info: PingReply } | { ok: false; reason: string; status: number };
 
@@ -31,10 +32,22 @@ export function passcode(): string {
  */
 export async function verifyPasscode(code: string): Promise<GateResult> {
   const send = withTimeLimit((url, init) => fetch(url, init), PING_TIMEOUT_MS);
-  const res = await send(apiUrl('/api/ping'), { method: 'GET', headers: apiHeaders(code) });
+  let res: Awaited<ReturnType<typeof send>>;
+  try {
+    res = await send(apiUrl('/api/ping'), { method: 'GET', headers: apiHeaders(code) });
+  } catch (err) {
+    // The platform's own wording of a network failure is English; the owner reads Chinese.
+    if (err instanceof TypeError) throw new Error('网络不通');
+    throw err;
+  }
   if (res.status === 401) return { ok: false, reason: '口令不正确', status: 401 };
   if (res.status < 200 || res.status > 299) return { ok: false, reason: `服务返回 ${res.status}`, status: res.status };
-  const info: unknown = JSON.parse(await res.text());
+  let info: unknown;
+  try {
+    info = JSON.parse(await res.text());
+  } catch {
+    throw new Error('服务的回答看不懂');
+  }
   return { ok: true, info: info !== null && typeof info === 'object' ? (info as PingReply) : {} };
 }
 
@@ -165,14 +178,16 @@ export function retryQuota(): void {
   if (quotaFailed) void refreshQuota();
 }
 
-// Entering the app again (a new code after a refusal) starts the flush again;
-// at most one run of it is out at a time.
-const flushPendingOnce = singleFlight(async () => {
-  const out = await flushPending({ passcode: passcode(), storage: deviceStorage() });
-  if (out && (out.sent > 0 || out.remaining > 0)) {
-    console.log(`[varlune] 补发待同步记录：成功 ${out.sent}，剩余 ${out.remaining}`);
-  }
-});
+// Entering the app again (a new code after a refusal) starts this flush again
+// while an earlier one may still run; the queue joins a running flush.
+function flushPendingStep(): void {
+  flushPending({ passcode: passcode(), storage: deviceStorage() }).then(
+    (out) => {
+      if (out.sent > 0 || out.remaining > 0) console.log(`[varlune] 补发待同步记录：成功 ${out.sent}，剩余 ${out.remaining}`);
+    },
+    () => {},
+  );
+}
 
 /** Hides the gate, shows the app and runs the start steps in order, each isolated from the others. */
 export function enterApp(info: PingReply | null): void {
@@ -184,13 +199,14 @@ export function enterApp(info: PingReply | null): void {
     preloadBrandMark();
     renderTemplateChips();
   });
+  step('建档表单', () => initProfile(info));
   step('屏幕导航', () => initScreens());
+  step('宠物列表', () => renderPetList());
+  step('录制目标', () => renderPetBar());
   step('额度', () => refreshQuota());
   step('版本提示', () => maybeShowUpdate(info ? reply.latest_version : null, info ? reply.latest_apk_version : null));
   step('内测通告', () => maybeShowNotice(info ? reply.notice : null));
   step('版本开关', () => maybeRequireUpdate(info));
   step('App 版本号', () => loadNativeVersion());
-  step('补发同步', () => {
-    flushPendingOnce().catch(() => {});
-  });
+  step('补发同步', () => flushPendingStep());
 }

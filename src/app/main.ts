@@ -3,10 +3,11 @@
 // the invitation gate, which enters the app.
 import { dismissNotice, dismissUpdate, doUpdate, onUpdateBannerTap, togglePrivacy, toggleSettings } from './banners';
 import { APP_VERSION } from './constants';
-import { onPhotoPicked, saveCard, shareCard } from './card-screen';
+import { onPhotoPicked, renderTemplateChips, saveCard, shareCard } from './card-screen';
 import { openFeedback, submitFeedback, submitReport, toggleReport } from './feedback';
 import { initGate, onGateSubmit, retryQuota } from './gate';
 import { restartFlow } from './navigation';
+import { onProfileEnter, onProfileSave, petsHooks, togglePetSheet } from './profile-screen';
 import { state } from './state';
 import { $, guard, installGlobalErrorHooks, isActionEnter, reasonOf, reportOnce, showBootError } from './ui';
 
@@ -49,6 +50,7 @@ const BINDINGS: Binding[] = [
   { n: 11, id: 'tabCapture', event: 'click', label: '录一段', run: () => state.screens?.setRoot('capture') },
   { n: 12, id: 'tabRecords', event: 'click', label: '记录', run: () => state.screens?.setRoot('archive') },
   { n: 13, id: 'tabProfile', event: 'click', label: '宠物档案', run: () => state.screens?.setRoot('profile') },
+  { n: 14, id: 'profileSave', event: 'click', label: '保存开始录像', run: () => onProfileSave() },
   { n: 15, id: 'howtoSampleBtn', event: 'click', label: '先看示例', run: () => state.screens?.go('archive') },
   { n: 16, id: 'againBtn', event: 'click', label: '再录一条', run: () => restartFlow() },
   { n: 18, id: 'notAccurateBtn', event: 'click', label: '三个都不对', run: () => openFeedback('not_accurate', true) },
@@ -95,10 +97,12 @@ const BINDINGS: Binding[] = [
     label: '看记录',
     run: () => (state.hasProfile ? state.screens?.setRoot('archive') : undefined),
   },
+  { n: 44, id: 'profileRoot', event: 'keydown', label: '档案回车保存', run: (ev) => onProfileEnter(ev) },
   { n: 45, id: 'ownText', event: 'keydown', label: '用自己的话回车确认', run: onEnter(() => press('confirmOwn')) },
   { n: 46, id: 'feedbackNote', event: 'keydown', label: '反馈回车提交', run: onEnter(() => press('feedbackSend')) },
   { n: 47, id: 'updateBtn', event: 'click', label: '更新', run: () => doUpdate('settings') },
   { n: 48, id: 'photoInput', event: 'change', label: '换照片', run: (ev) => onPhotoPicked(ev) },
+  { n: 62, id: 'tabCapture', event: 'click', label: '收起宠物选择器', run: () => togglePetSheet(false) },
 ];
 
 function isInside(target: EventTarget | null, id: string): boolean {
@@ -125,6 +129,7 @@ export function wire(): void {
 
 function boot(): void {
   installGlobalErrorHooks(window);
+  petsHooks.renderTemplateChips = renderTemplateChips;
   try {
     checkVersion();
     wire();

@@ -6,6 +6,7 @@ import { createScreens, type ScreenKey } from '../shell/screens';
 import { loadProfile } from '../store/store';
 import { updateSaveArea, updateShareArea } from './card-screen';
 import { refreshQuota } from './gate';
+import { renderPetBar, renderPetList, togglePetSheet } from './profile-screen';
 import { state } from './state';
 import { $, deviceStorage, show, showBootError } from './ui';
 
@@ -43,6 +44,11 @@ export function initScreens(): void {
 /** The router's entry callback: the per-screen work, in a fixed order, after every switch. */
 export function onScreenEnter(key: ScreenKey, previous: ScreenKey | null): void {
   if (previous === 'capture' && key !== 'capture') closeCameraForOtherScreen();
+  if (key === 'profile') renderPetList();
+  if (key === 'capture') {
+    renderPetBar();
+    togglePetSheet(false);
+  }
   if (key === 'card') {
     updateSaveArea();
     updateShareArea();

@@ -2,6 +2,7 @@
 // writes it; it is made once when the module loads and never replaced. Each
 // field belongs to one subsystem, whose glue gives it its full meaning.
 import { emptyDeco, type Deco } from '../card/carddeco';
+import { CARD_TEMPLATES } from '../card/templates';
 import type { ScreenRouter } from '../shell/screens';
 
 export type FeedbackReason = 'not_accurate' | 'weird' | 'other';
@@ -162,7 +163,7 @@ export const state: AppState = {
   autoOpenCamera: false,
 
   photo: null,
-  template: 'warm',
+  template: CARD_TEMPLATES[0]?.key ?? 'warm',
   showQr: true,
   lastBlob: null,
   deco: emptyDeco(),

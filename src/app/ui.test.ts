@@ -263,41 +263,4 @@ describe('utilities', () => {
     expect(ui.timestamp(new Date(2026, 0, 5, 3, 4, 9))).toBe('20260105-030409');
     expect(ui.timestamp(new Date(2026, 11, 31, 23, 59, 58))).toBe('20261231-235958');
   });
-
-  it('singleFlight runs one job at a time and starts anew once it settled', async () => {
-    const ui = await fresh();
-    let runs = 0;
-    let release!: () => void;
-    const once = ui.singleFlight(
-      () =>
-        new Promise<number>((resolve) => {
-          runs += 1;
-          release = () => resolve(runs);
-        }),
-    );
-    const a = once();
-    const b = once();
-    expect(a).toBe(b);
-    await Promise.resolve();
-    release();
-    await expect(a).resolves.toBe(1);
-    const c = once();
-    await Promise.resolve();
-    await Promise.resolve();
-    release();
-    await expect(c).resolves.toBe(2);
-    expect(runs).toBe(2);
-  });
-
-  it('singleFlight recovers after a job that throws at once', async () => {
-    const ui = await fresh();
-    let n = 0;
-    const once = ui.singleFlight(async () => {
-      n += 1;
-      if (n === 1) throw new Error('first');
-      return n;
-    });
-    await expect(once()).rejects.toThrow('first');
-    await expect(once()).resolves.toBe(2);
-  });
 });

@@ -229,21 +229,3 @@ export function audioContext(): AudioContext {
   state.audioCtx = new Ctor();
   return state.audioCtx;
 }
-
-/**
- * Wraps an asynchronous job so that at most one run is out at a time: a call
- * while a run is out gets that run's promise instead of starting another.
- */
-export function singleFlight<R>(job: () => Promise<R>): () => Promise<R> {
-  let running: Promise<R> | null = null;
-  return () => {
-    if (running) return running;
-    const run: Promise<R> = Promise.resolve()
-      .then(job)
-      .finally(() => {
-        if (running === run) running = null;
-      });
-    running = run;
-    return run;
-  };
-}

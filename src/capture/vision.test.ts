@@ -220,6 +220,12 @@ describe('createAutoLabeler', () => {
     expect(await running).toMatchObject({ status: 'done', useful: false, message: VISION_AGREES_TEXT, petMatch: undefined });
   });
 
+  it('keeps the agreement line plain even when the frame shows no pet', async () => {
+    const labeler = createAutoLabeler({ request: async () => ({ ok: true, poseLabel: '端坐', petMatch: false }) });
+    const out = await labeler.run(input({ current: () => ({ pose: '端坐', objects: [] }) }));
+    expect(out).toMatchObject({ status: 'done', useful: false, message: VISION_AGREES_TEXT, petMatch: false });
+  });
+
   it('does not claim agreement when the owner\'s pose differs', async () => {
     const labeler = createAutoLabeler({ request: async () => ({ ok: true, poseLabel: '端坐' }) });
     const out = await labeler.run(input({ current: () => ({ pose: '趴卧', objects: [] }) }));

@@ -5,6 +5,7 @@
 // The request itself is injected, so this module never reaches the network.
 
 import type { KeyValueStore } from '../store/store';
+import { frameHint, VALIDITY_INVALID } from './validity';
 
 /** Poses the chips show and the recognition may fill, in chip order. */
 export const POSE_VOCAB: readonly string[] = Object.freeze(['发声', '进食', '趴卧', '奔跑', '端坐', '站立']);
@@ -197,24 +198,18 @@ export function describeVisionFailure(status: unknown): string {
   }
 }
 
-/** The frame hint when the recognition says the frame shows no pet of this species, else the empty text. */
-export function notPetHint(species: unknown): string {
-  const who = species === 'cat' ? '猫' : species === 'dog' ? '狗' : '宠物';
-  return `这一帧里没看到${who}，换一帧或对着它再录一次会更准。`;
-}
-
 function withHint(text: string, hint: string): string {
   return hint === '' ? text : `${text} ${hint}`;
 }
 
-/** The recognition line after a reply was merged: what was filled, agreement, or why nothing was filled; `hint` follows after a blank. */
+/** The recognition line after a reply was merged: what was filled, agreement, or why nothing was filled; `hint` follows after a blank, except on agreement. */
 export function describeAutoLabelOutcome(result: unknown, merge: AutoLabelMerge, hint = ''): string {
   const clean = asClean(result);
   if (merge.useful) return withHint(describeAutoLabels(clean) + VISION_APPLIED_MARK, hint);
   if (clean.pose === null && clean.objects.length === 0) return withHint(VISION_NOTHING_TEXT, hint);
   const poseAgrees = clean.pose === null || clean.pose === merge.pose;
   const objectsAgree = clean.objects.every((word) => merge.objects.includes(word));
-  return withHint(poseAgrees && objectsAgree ? VISION_AGREES_TEXT : VISION_KEPT_YOURS_TEXT, hint);
+  return poseAgrees && objectsAgree ? VISION_AGREES_TEXT : withHint(VISION_KEPT_YOURS_TEXT, hint);
 }
 
 export interface LabelLine {
@@ -331,7 +326,7 @@ export function createAutoLabeler(options: { request: VisionRequest; warn?: (...
       }
       failed = false;
       const petMatch = typeof reply.petMatch === 'boolean' ? reply.petMatch : undefined;
-      const hint = petMatch === false ? notPetHint(payload.species) : '';
+      const hint = petMatch === false ? frameHint({ level: VALIDITY_INVALID, reasons: ['frame_not_pet'] }, payload.species) : '';
       const merge = applyAutoLabels(input.current(), reply);
       return {
         status: 'done',

@@ -31,9 +31,9 @@ import {
   restorePets,
   saveCurrentPetId,
   savePets,
-  type KeyValueStore,
   type Pet,
 } from './pets';
+import type { KeyValueStore } from '../store/store';
 import { emptyProfile, normalizeProfile, profileFromServer } from './profile';
 
 class MapStore implements KeyValueStore {

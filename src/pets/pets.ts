@@ -11,6 +11,7 @@ import {
   profileFromServer,
   type PetProfile,
 } from './profile';
+import type { KeyValueStore } from '../store/store';
 
 export const PETS_KEY = 'varlune.pets.v1';
 export const CURRENT_PET_KEY = 'varlune.pet.current.v1';
@@ -36,13 +37,6 @@ const PROFILE_KEYS = [
 
 export type ProfileKey = (typeof PROFILE_KEYS)[number];
 export type PetKind = typeof MINE_KIND | typeof GUEST_KIND;
-
-/** The device's key-value storage of text, or anything with the same three operations. */
-export interface KeyValueStore {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
 
 export interface Pet extends PetProfile {
   id: string;

@@ -334,6 +334,27 @@ describe('gender, name and age', () => {
     expect(t.form.value().petName).toBeNull();
   });
 
+  it('leaving the name box after typing rebuilds nothing, so the tap that moved the focus still lands', () => {
+    const t = setup();
+    t.nameBox().value = '豆豆';
+    t.nameBox().dispatchEvent(new Event('input'));
+    const chipBefore = t.chips(GENDER).find((c) => c.textContent === '公');
+    const changesBefore = t.changes.length;
+    t.nameBox().dispatchEvent(new Event('change'));
+    t.nameBox().dispatchEvent(new Event('blur'));
+    expect(t.changes).toHaveLength(changesBefore);
+    expect(chipBefore?.isConnected).toBe(true);
+    chipBefore?.click();
+    expect(t.form.value()).toMatchObject({ petName: '豆豆', gender: 'male' });
+  });
+
+  it('a change event with a new text still writes it', () => {
+    const t = setup();
+    t.nameBox().value = '花花';
+    t.nameBox().dispatchEvent(new Event('change'));
+    expect(t.changes.at(-1)?.petName).toBe('花花');
+  });
+
   it.each([
     ['2', 24, '', '2'],
     ['30.5', 360, '年龄最多填 30 岁。', '30'],

@@ -712,7 +712,12 @@ export function createProfileForm(options?: ProfileFormOptions): ProfileForm {
 
   const onNameEdit = (event: Event): void => {
     if (event.type === 'input' && isComposingEvent(event)) return;
-    profile.petName = clampText(nameBox.value, MAX_NAME) || null;
+    const name = clampText(nameBox.value, MAX_NAME) || null;
+    // Leaving the box fires change and blur after the input that already
+    // took the text; a redraw then would replace the chip under the finger
+    // that moved the focus, and that tap would be lost.
+    if ((event.type === 'change' || event.type === 'blur') && name === profile.petName) return;
+    profile.petName = name;
     apply();
   };
 

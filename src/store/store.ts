@@ -5,6 +5,7 @@
 
 import { sanitizeDeco, type Deco } from '../card/carddeco';
 import { LEGACY_PET_ID } from '../pets/pets';
+import { asText, isObject, isSet, type Bag } from './values';
 
 /** The device's key-value storage of text values (the web view's local storage or any stand-in). */
 export interface KeyValueStore {
@@ -91,26 +92,6 @@ const VALIDITIES: readonly Validity[] = ['valid', 'suspect', 'invalid'];
 const STORAGE_NEEDED =
   '需要一个存储对象：这台设备的本地存储，或任何带 getItem、setItem、removeItem 三个操作的对象。';
 
-type Bag = Record<string, unknown>;
-
-function isObject(value: unknown): value is Bag {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-// "Set" is present and not null, false, 0 or the empty text.
-function isSet(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '' && !Number.isNaN(value);
-}
-
-function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === undefined || value === null) return '';
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
-}
 
 // A set value whose text is empty (an empty list, say) counts as unset, so a
 // second cleaning gives the same result.

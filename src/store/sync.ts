@@ -9,6 +9,7 @@ import {
   TRANSLATE_TIMEOUT_MS,
 } from '../config';
 import { PENDING_KEY, normalizeMonths, type ArchiveRecord, type KeyValueStore } from './store';
+import { asText, isObject, isSet, type Bag } from './values';
 
 // ---------------------------------------------------------------------------
 // Types
@@ -251,28 +252,6 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const CONFIRM_TEXT_MAX = 64;
 const FEEDBACK_NOTE_MAX = 500;
 
-type Bag = Record<string, unknown>;
-
-// ---------------------------------------------------------------------------
-// Small readers
-
-function isObject(value: unknown): value is Bag {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isSet(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '' && !Number.isNaN(value);
-}
-
-function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === undefined || value === null) return '';
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
-}
 
 function member(value: unknown, key: string): unknown {
   return isObject(value) ? value[key] : undefined;

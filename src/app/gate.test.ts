@@ -1,0 +1,144 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const PAGE = `
+  <p id="bootError" class="banner boot-error hidden"></p>
+  <section id="gate" class="hidden"><input id="passcode" type="text"><button id="gateBtn">进入</button><p id="gateMsg" class="msg"></p></section>
+  <div id="app" class="hidden" data-app-version="0.1.56">
+    <header class="appbar"><button id="navBack" class="is-hidden" hidden></button><span id="navTitle"></span><span id="navDots"></span></header>
+    <div id="updateBanner" class="hidden"><span id="updateText"></span><button id="updateLater">稍后</button></div>
+    <div id="updateRequired" class="hidden"><p id="updateRequiredText"></p></div>
+    <main id="screens">
+      <section class="screen is-active" data-screen="profile"></section>
+      <section class="screen" data-screen="capture"></section>
+      <section class="screen" data-screen="archive"><p id="quotaText" class="msg"></p><div id="archive"></div></section>
+    </main>
+    <div id="settingsPanel" class="hidden"><div id="versionRow"><span id="settingsVersion"></span><button id="updateBtn" class="hidden"></button></div><p id="settingsMsg" class="msg"></p></div>
+  </div>`;
+
+interface Sent {
+  url: string;
+  method: string;
+  body: unknown;
+}
+
+let sent: Sent[] = [];
+let confirmGate: Promise<void> = Promise.resolve();
+
+function reply(status: number, body: unknown) {
+  return { status, ok: status >= 200 && status < 300, text: async () => JSON.stringify(body), json: async () => body };
+}
+
+beforeEach(() => {
+  vi.resetModules();
+  document.body.innerHTML = PAGE;
+  localStorage.clear();
+  sent = [];
+  confirmGate = Promise.resolve();
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: { method?: string; body?: string }) => {
+      sent.push({ url, method: init?.method ?? 'GET', body: init?.body ? JSON.parse(init.body) : null });
+      if (url.endsWith('/api/confirm')) {
+        await confirmGate;
+        return reply(200, { ok: true });
+      }
+      if (url.endsWith('/api/quota')) return reply(200, { limit_per_person: 5, used_by_you: 2 });
+      return reply(200, { ok: true, profiles: {} });
+    }),
+  );
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('returning to the gate and entering again', () => {
+  it('a refusal during use deletes the code, shows the gate and says why', async () => {
+    const gate = await import('./gate');
+    localStorage.setItem('varlune.passcode', 'abc');
+    gate.enterApp({});
+    expect(document.getElementById('app')!.classList.contains('hidden')).toBe(false);
+    document.getElementById('gateMsg')!.textContent = '正在校验…';
+    gate.returnToGate();
+    expect(localStorage.getItem('varlune.passcode')).toBeNull();
+    expect(document.getElementById('app')!.classList.contains('hidden')).toBe(true);
+    expect(document.getElementById('gate')!.classList.contains('hidden')).toBe(false);
+    expect(document.getElementById('gateMsg')!.textContent).toBe('口令失效了，请重新输入');
+    expect(document.getElementById('gateMsg')!.className).toBe('msg bad');
+    expect((document.getElementById('gateBtn') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('entering again while the first flush of queued confirmations still runs sends each entry once', async () => {
+    const gate = await import('./gate');
+    localStorage.setItem('varlune.passcode', 'abc');
+    localStorage.setItem(
+      'varlune.pending.v1',
+      JSON.stringify([
+        { record_id: 'r1', text: '想出去玩', was_edited: false },
+        { record_id: 'r2', text: '要吃饭了', was_edited: true },
+      ]),
+    );
+    let open!: () => void;
+    confirmGate = new Promise<void>((r) => {
+      open = r;
+    });
+    gate.enterApp({});
+    await flush();
+    gate.returnToGate();
+    localStorage.setItem('varlune.passcode', 'abc');
+    gate.enterApp({});
+    await flush();
+    open();
+    for (let i = 0; i < 10; i++) await flush();
+    const confirms = sent.filter((s) => s.url.endsWith('/api/confirm')).map((s) => (s.body as { record_id: string }).record_id);
+    expect(confirms).toEqual(['r1', 'r2']);
+    expect(JSON.parse(localStorage.getItem('varlune.pending.v1') ?? '[]')).toEqual([]);
+  });
+
+  it('every entry builds a new router that shows the first screen again', async () => {
+    const gate = await import('./gate');
+    const { state } = await import('./state');
+    gate.enterApp({});
+    const first = state.screens;
+    state.screens!.setRoot('archive');
+    gate.enterApp({});
+    expect(state.screens).not.toBe(first);
+    expect(state.screens!.current()).toBe('profile');
+    expect(state.screens!.depth()).toBe(1);
+  });
+});
+
+describe('quota line', () => {
+  it('shows the remaining count of this code', async () => {
+    const gate = await import('./gate');
+    await gate.refreshQuota();
+    expect(document.getElementById('quotaText')!.textContent).toBe('今天还能记 3 次');
+  });
+});
+
+describe('update action inside a shell when the install page cannot be opened', () => {
+  it.each([
+    ['banner', 'updateText'],
+    ['required', 'updateRequiredText'],
+    ['settings', 'settingsMsg'],
+  ] as const)('from the %s the address is written on %s', async (source, id) => {
+    (window as unknown as Record<string, unknown>).VarluneNative = {};
+    try {
+      const banners = await import('./banners');
+      const { INSTALL_PAGE_URL } = await import('../config');
+      const others = ['updateText', 'updateRequiredText', 'settingsMsg'].filter((x) => x !== id);
+      for (const o of others) document.getElementById(o)!.textContent = '';
+      banners.doUpdate(source, () => false);
+      const host = INSTALL_PAGE_URL.replace(/^https?:\/\//, '');
+      expect(document.getElementById(id)!.textContent).toBe(`去 ${host} 装新版本`);
+      for (const o of others) expect(document.getElementById(o)!.textContent).toBe('');
+    } finally {
+      delete (window as unknown as Record<string, unknown>).VarluneNative;
+    }
+  });
+});

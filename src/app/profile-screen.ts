@@ -1,0 +1,541 @@
+// Glue of the pets and the profile screen: sets up the pets and the profile
+// form at each entry into the app, carries the form's values to the stored
+// current pet, switches, adds and deletes pets, loads breed lists, sends a
+// typed breed for review, saves the profile, and draws the pet list, the pet
+// bar and the pet picker. Everything else reads the current pet and its
+// profile through `currentPetNow`, `profileValue` and `recordingTarget`.
+import {
+  GUEST_KIND,
+  MAX_PETS,
+  MINE_KIND,
+  applyProfile,
+  bindingFor,
+  countByPet,
+  currentPet,
+  emptyPet,
+  loadCurrentPetId,
+  loadPets,
+  newPetId,
+  nextPetSeq,
+  petById,
+  petProfile,
+  petReady,
+  reassignRecord,
+  recordsOfPet,
+  restorePets,
+  saveCurrentPetId,
+  savePets,
+  writeProfileToPets,
+  type FormBinding,
+  type Pet,
+  type PetKind,
+  type SavedPets,
+} from '../pets/pets';
+import {
+  GUEST_ADDED_TEXT,
+  PETS_SAVED_TEXT,
+  PETS_SAVE_FAILED_TEXT,
+  PET_ADDED_TEXT,
+  PET_DELETED_TEXT,
+  PET_LIMIT_TEXT,
+  deletePetPrompt,
+  drawPetBar,
+  drawPetList,
+  drawPetSheet,
+  petChoicesOf,
+  petLabelIn,
+  petLabelOfRecord,
+  recordingTargetOf,
+  refreshPetTexts,
+  setPetSheetOpen,
+  type ActionWrap,
+  type OwnerChoice,
+  type PetsView,
+  type RecordingTarget,
+} from '../pets/pet-views';
+import {
+  confirmButtonIn,
+  createProfileForm,
+  emptyProfile,
+  fillText,
+  isRecord,
+  profileEnterAction,
+  type PetProfile,
+  type ProfileForm,
+  type Species,
+} from '../pets/profile';
+import { loadArchive, loadProfile, saveArchive, type ArchiveRecord } from '../store/store';
+import {
+  assignRecordPet as assignOnService,
+  createCustomBreed,
+  fetchBreeds,
+  resolveBreed,
+  strongBreedCandidates,
+  type BreedCandidate,
+} from '../store/sync';
+import { passcode } from './gate';
+import { state } from './state';
+import { $, deviceStorage, guard, reasonOf, setMsg, show } from './ui';
+
+/**
+ * Redraws of other screens that a change of the pets asks for. Their own
+ * glue puts its drawing here; until then they do nothing.
+ */
+export const petsHooks: {
+  renderTemplateChips: () => void;
+  renderPetHome: () => void;
+  renderArchive: () => void;
+} = {
+  renderTemplateChips: () => undefined,
+  renderPetHome: () => undefined,
+  renderArchive: () => undefined,
+};
+
+// The archive as the pet list last read it. Tabs exist only as drawn by
+// `renderPetList`, so their counts come from the same reading; rewriting
+// their texts on every keystroke must not parse the whole archive again.
+let drawnRecords: unknown[] = [];
+
+function pets(): Pet[] {
+  return state.pets as Pet[];
+}
+
+function form(): ProfileForm | null {
+  return (state.profile as ProfileForm | null) ?? null;
+}
+
+function view(records?: unknown): PetsView {
+  return { pets: pets(), currentPetId: state.currentPetId, records, noneOnce: state.petNoneOnce };
+}
+
+const guarded: ActionWrap = (label, run) => {
+  guard(label, run)();
+};
+
+function recordCountOf(pet: Pet | null): number {
+  if (!pet) return 0;
+  return recordsOfPet(loadArchive(deviceStorage()), pet.id).length;
+}
+
+function saveFailText(saved: SavedPets): string {
+  return fillText(PETS_SAVE_FAILED_TEXT, { reason: saved.reason });
+}
+
+/** Stores the list, keeps the cleaned copy as the working one and gives the write's outcome. */
+function storePets(list: readonly Pet[]): SavedPets {
+  const saved = savePets(list, deviceStorage());
+  state.pets = saved;
+  return saved;
+}
+
+function rememberCurrent(id: string): void {
+  state.currentPetId = saveCurrentPetId(id, deviceStorage());
+}
+
+/** The current pet: the remembered one, else the first, else null. */
+export function currentPetNow(): Pet | null {
+  return currentPet(pets(), state.currentPetId);
+}
+
+/** The form's current profile, or an empty profile before the form exists. */
+export function profileValue(): PetProfile {
+  const f = form();
+  return f ? f.value() : emptyProfile();
+}
+
+/**
+ * Brings the ping reply's snapshots into the pets (rebuilding them on a new
+ * device, else filling empty fields); gives whether anything was filled.
+ */
+export function restorePetsFromServer(perPet: unknown, legacySingle: unknown): boolean {
+  const result = restorePets({
+    pets: pets(),
+    currentPetId: state.currentPetId,
+    perPet: isRecord(perPet) ? perPet : undefined,
+    legacySingle,
+  });
+  state.pets = result.pets;
+  if (result.rebuilt) {
+    storePets(result.pets);
+    if (state.currentPetId === '') rememberCurrent(result.currentPetId);
+  }
+  return result.filled;
+}
+
+function fetchBreedSuggest(species: Species, text: string): Promise<BreedCandidate[]> {
+  return resolveBreed({ species, text }, { passcode: passcode() }).then((res) =>
+    res.ok ? strongBreedCandidates(res.candidates, res.threshold) : [],
+  );
+}
+
+/**
+ * Sets up the pets and a fresh profile form from storage and the ping reply
+ * (or none); the form of an earlier entry into the app is taken down first.
+ */
+export function initProfile(serverSnapshot?: unknown): void {
+  const storage = deviceStorage();
+  const loaded = loadPets(storage, loadProfile(storage));
+  state.pets = loaded.length > 0 ? savePets(loaded, storage) : loaded;
+  state.currentPetId = loaded.length > 0 ? loadCurrentPetId(storage, state.pets) : '';
+
+  if (isRecord(serverSnapshot)) {
+    const perPet = isRecord(serverSnapshot.profiles) ? serverSnapshot.profiles : undefined;
+    if (restorePetsFromServer(perPet, serverSnapshot.profile)) storePets(pets());
+  }
+
+  const pet = currentPetNow();
+  state.profileReady = false;
+  form()?.destroy();
+  state.profile = null;
+  const created = createProfileForm({
+    root: $('profileRoot'),
+    existingRecordCount: recordCountOf(pet),
+    onSpeciesChange: (species) => void loadBreeds(species),
+    onChange: () => onFormChange(),
+    fetchBreedSuggest,
+  });
+  state.profile = created;
+  if (pet) {
+    created.setValue(petProfile(pet));
+    state.lastSpecies = pet.species ?? null;
+  }
+  state.formBound = bindingFor(pet);
+  state.profileReady = true;
+  state.hasProfile = state.currentPetId !== '' && petReady(pet);
+  renderPetList();
+  renderPetBar();
+}
+
+/** The form's change handler: the one road from an edit to the stored pet. */
+function onFormChange(): void {
+  if (!state.profileReady) return;
+  const profile = profileValue();
+  writeCurrentPet(profile);
+  if (profile.species !== state.lastSpecies) {
+    state.lastSpecies = profile.species;
+    petsHooks.renderTemplateChips();
+  }
+  maybeRegisterCustomBreed();
+}
+
+function writeBack(profile: unknown): { pet: Pet | null; saved: SavedPets } | null {
+  const result = writeProfileToPets({
+    pets: pets(),
+    currentPetId: state.currentPetId,
+    bound: (state.formBound as FormBinding | null) ?? null,
+    profile,
+  });
+  if (!result.pet) return null;
+  const saved = storePets(result.pets);
+  state.formBound = result.bound;
+  refreshPetLabels();
+  return { pet: petById(saved, result.pet.id), saved };
+}
+
+/**
+ * Writes a profile onto the current pet and stores the list; gives the
+ * written pet, or null when there is no pet. A refused write is said on the
+ * form's message line; the working copy goes on.
+ */
+export function writeCurrentPet(profile: unknown): Pet | null {
+  const out = writeBack(profile);
+  if (!out) return null;
+  if (!out.saved.saved) form()?.setMessage(saveFailText(out.saved), 'bad');
+  return out.pet;
+}
+
+/** Rewrites the texts of the drawn tabs and of the bar's label in place; builds no element. */
+export function refreshPetLabels(): void {
+  refreshPetTexts($('petList'), $('petBar'), view(drawnRecords));
+}
+
+/** Fills the form from a pet (or empties it) without writing anything back. */
+export function bindFormToPet(pet: Pet | null): void {
+  const f = form();
+  if (!f) return;
+  state.formBound = bindingFor(pet);
+  state.profileReady = false;
+  try {
+    if (pet) f.setValue(petProfile(pet));
+    else f.reset();
+  } finally {
+    state.profileReady = true;
+  }
+  state.lastSpecies = pet?.species ?? null;
+  // The species-change notice speaks of the records of the pet being edited.
+  f.setExistingRecordCount(recordCountOf(pet));
+}
+
+/** Makes a listed pet the current one and shows it in the form. */
+export function switchPet(petId: string): void {
+  const pet = petById(pets(), petId);
+  if (!pet) return;
+  rememberCurrent(pet.id);
+  state.petNoneOnce = false;
+  state.hasProfile = petReady(pet);
+  bindFormToPet(pet);
+  if (form() && pet.species) void loadBreeds(pet.species);
+  renderPetList();
+  renderPetBar();
+  petsHooks.renderPetHome();
+}
+
+/**
+ * Loads the preset breeds of a species into the form; an answer that comes
+ * after the form moved to another species (or was replaced) is dropped.
+ * Never rejects.
+ */
+export function loadBreeds(species: Species | null | undefined): Promise<void> {
+  const f = form();
+  if (!f) return Promise.resolve();
+  const stale = (): boolean => state.profile !== f || (Boolean(species) && f.value().species !== species);
+  return fetchBreeds(species, { passcode: passcode() }).then(
+    (list) => {
+      if (stale()) return;
+      f.setBreeds(list);
+    },
+    (err: unknown) => {
+      if (stale()) return;
+      const message = reasonOf(err);
+      f.setBreeds([]);
+      console.warn('[varlune] 品种列表没取到：', message);
+      f.setMessage(`品种列表暂时取不到（${message}）；留空也能出选项`, 'bad');
+    },
+  );
+}
+
+/** Sends a confirmed typed breed for review, at most once per text and run. */
+export function maybeRegisterCustomBreed(): void {
+  const profile = profileValue();
+  const text = profile.customText;
+  const species = profile.species;
+  if (profile.breedMode !== 'custom' || !text || !species) return;
+  if (state.lastCustomBreed === text) return;
+  state.lastCustomBreed = text;
+  const f = form();
+  void createCustomBreed({ species, text }, { passcode: passcode() }).then((res) => {
+    if (res.ok && f && state.profile === f) f.setMessage(`「${text}」已进待审队列，暂时只有你自己看得到`, 'good');
+  });
+}
+
+/** The save button (and Enter in the form): stores the profile and leads to the capture screen. */
+export function onProfileSave(): void {
+  const f = form();
+  if (!f) return;
+  f.commitPending();
+  const check = f.validate();
+  if (!check.ok) {
+    f.setMessage(check.message, 'bad');
+    return;
+  }
+  const profile = profileValue();
+  let saved = writeBack(profile)?.saved;
+  if (!saved) {
+    const pet = applyProfile(
+      { id: newPetId(), kind: MINE_KIND, createdAt: new Date().toISOString() },
+      profile,
+    );
+    saved = storePets([...pets(), pet]);
+    rememberCurrent(pet.id);
+    renderPetList();
+    renderPetBar();
+  }
+  state.hasProfile = state.currentPetId !== '' && petReady(currentPetNow());
+  if (!saved.saved) {
+    // Leaving now would let the owner believe the profile is kept.
+    f.setMessage(saveFailText(saved), 'bad');
+    return;
+  }
+  const router = state.screens;
+  if (router && router.canGoBack()) {
+    router.back();
+  } else {
+    state.autoOpenCamera = true;
+    router?.setRoot('capture');
+  }
+  setMsg('recMsg', PETS_SAVED_TEXT, 'good');
+}
+
+/** Enter inside the profile form: confirms an open typed breed, else saves. */
+export function onProfileEnter(ev: Event): void {
+  const root = $('profileRoot');
+  const action = profileEnterAction(root, ev);
+  if (action === 'none') return;
+  ev.preventDefault();
+  if (action === 'confirm') confirmButtonIn(root)?.click();
+  else onProfileSave();
+}
+
+/** Adds an own pet or a guest's (up to eight), makes it current and shows it in the empty form. */
+export function addPet(options: { kind?: PetKind; species?: Species | null } = {}): Pet | null {
+  const list = pets();
+  if (list.length >= MAX_PETS) {
+    setMsg('petListMsg', PET_LIMIT_TEXT, 'bad');
+    return null;
+  }
+  const kind: PetKind = options.kind === GUEST_KIND ? GUEST_KIND : MINE_KIND;
+  const made = emptyPet({
+    kind,
+    species: options.species ?? null,
+    seq: nextPetSeq(list),
+    createdAt: new Date().toISOString(),
+  });
+  const saved = storePets([...list, made]);
+  rememberCurrent(made.id);
+  state.petNoneOnce = false;
+  state.hasProfile = false;
+  const pet = petById(saved, made.id);
+  bindFormToPet(pet);
+  if (saved.saved) setMsg('petListMsg', kind === GUEST_KIND ? GUEST_ADDED_TEXT : PET_ADDED_TEXT, 'good');
+  else setMsg('petListMsg', saveFailText(saved), 'bad');
+  renderPetList();
+  renderPetBar();
+  petsHooks.renderPetHome();
+  return pet;
+}
+
+/**
+ * Deletes the current pet's profile after the owner confirms; its records
+ * stay, without owner. A refused archive write raises before anything is removed.
+ */
+export function deleteCurrentPet(): void {
+  const pet = currentPetNow();
+  if (!pet) return;
+  const label = petLabelNow(pet);
+  const storage = deviceStorage();
+  const records = loadArchive(storage);
+  const count = countByPet(records).byPet[pet.id] ?? 0;
+  if (typeof window.confirm === 'function' && !window.confirm(deletePetPrompt(label, count))) return;
+  if (count > 0) {
+    let list: ArchiveRecord[] = records;
+    for (const record of recordsOfPet<ArchiveRecord>(records, pet.id)) list = reassignRecord(list, record.id, null);
+    saveArchive(list, storage);
+  }
+  const saved = storePets(pets().filter((p) => p.id !== pet.id));
+  const next = saved[0] ?? null;
+  rememberCurrent(next ? next.id : '');
+  state.hasProfile = state.currentPetId !== '' && petReady(next);
+  bindFormToPet(next);
+  if (saved.saved) {
+    const text = fillText(PET_DELETED_TEXT, { label });
+    setMsg('petListMsg', text, 'good');
+    // With no pet left the list block hides, and its line with it.
+    if (!next) form()?.setMessage(text, 'good');
+  } else {
+    setMsg('petListMsg', saveFailText(saved), 'bad');
+    if (!next) form()?.setMessage(saveFailText(saved), 'bad');
+  }
+  renderPetList();
+  renderPetBar();
+  petsHooks.renderPetHome();
+}
+
+/** Draws the pet list of the profile screen; the block shows only while there is a pet. */
+export function renderPetList(): void {
+  const list = $('petList');
+  if (!list) return;
+  drawnRecords = loadArchive(deviceStorage());
+  const any = drawPetList(
+    list,
+    view(drawnRecords),
+    {
+      onSwitch: (id) => switchPet(id),
+      onAdd: (kind) => void addPet({ kind }),
+      onDelete: () => deleteCurrentPet(),
+    },
+    guarded,
+  );
+  show('petListWrap', any);
+}
+
+/** Draws the capture screen's pet bar (hidden with fewer than two pets, unless no pet is chosen for this take). */
+export function renderPetBar(): void {
+  const bar = $('petBar');
+  if (!bar) return;
+  const shown = drawPetBar(bar, view(), () => togglePetSheet(), guarded);
+  const sheet = $('petSheet');
+  if (shown && sheet && !sheet.classList.contains('hidden')) renderPetSheet();
+}
+
+/** Draws the pet picker's entries: each pet, "这次不指定是谁" and the add entry. */
+export function renderPetSheet(): void {
+  const sheet = $('petSheet');
+  if (!sheet) return;
+  drawPetSheet(
+    sheet,
+    view(loadArchive(deviceStorage())),
+    {
+      onPick: (id) => {
+        switchPet(id);
+        togglePetSheet(false);
+      },
+      onNone: () => {
+        state.petNoneOnce = true;
+        togglePetSheet(false);
+        renderPetBar();
+      },
+      onAdd: () => {
+        togglePetSheet(false);
+        addPet({ kind: MINE_KIND });
+        state.screens?.setRoot('profile');
+      },
+    },
+    guarded,
+  );
+}
+
+/** Opens (true), closes (false) or flips (nothing) the pet picker; an opened picker is drawn afresh. */
+export function togglePetSheet(force?: boolean): void {
+  const sheet = $('petSheet');
+  if (!sheet) return;
+  if (setPetSheetOpen(sheet, force)) renderPetSheet();
+}
+
+/** A pet's label with its place in the list as fallback number; "" without a pet. */
+export function petLabelNow(pet: unknown): string {
+  return petLabelIn(pets(), pet);
+}
+
+/** The pet the next take is recorded for, its key (none under "这次不指定") and the form's profile. */
+export function recordingTarget(): RecordingTarget {
+  return recordingTargetOf(view(), profileValue());
+}
+
+/** A record's owner label for the archive rows; null while fewer than two pets exist. */
+export function petLabelOf(record: unknown): string | null {
+  return petLabelOfRecord(pets(), record);
+}
+
+/** The owner choices of a record's detail page, or null when there is nothing to choose. */
+export function petChoices(): OwnerChoice[] | null {
+  return petChoicesOf(pets(), loadArchive(deviceStorage()));
+}
+
+/**
+ * Gives a record a new owner (none for an empty id) in the stored archive,
+ * tells the service without waiting when the record has a service id, redraws
+ * the archive and gives the stored record; a refused archive write raises.
+ */
+export function assignRecordPet(record: unknown, petId: string | null): ArchiveRecord | null {
+  if (!isRecord(record) || typeof record.id !== 'string' || record.id === '') return null;
+  const id = record.id;
+  const owner = petId ?? '';
+  const storage = deviceStorage();
+  const stored = saveArchive(reassignRecord(loadArchive(storage), id, owner), storage);
+  const changed = stored.find((r) => r.id === id) ?? null;
+  if (changed && changed.serverId) {
+    void assignOnService({ recordId: changed.serverId, petKey: owner }, { passcode: passcode() }).then((res) => {
+      if (!res.ok) console.warn('[varlune] 归属没同步上去（不影响本机）：', res.error ?? `服务返回 ${res.status ?? ''}`);
+    });
+  }
+  petsHooks.renderArchive();
+  return changed;
+}
+
+/**
+ * Sets the form's record count for the species-change notice to the records
+ * of the pet being edited; the archive's glue calls it after it redraws.
+ */
+export function refreshProfileRecordCount(): void {
+  form()?.setExistingRecordCount(recordCountOf(currentPetNow()));
+}

@@ -1,0 +1,25 @@
+// Small readers shared by the store and the service client: every value they
+// read comes from storage or the network and may be of any type.
+
+export type Bag = Record<string, unknown>;
+
+/** True for a plain object (not null, not a list). */
+export function isObject(value: unknown): value is Bag {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** "Set" is present and not null, false, 0, NaN or the empty text. */
+export function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '' && !Number.isNaN(value);
+}
+
+/** Any value as text: missing gives the empty text, and so does a value that cannot be turned into text. */
+export function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return '';
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}
