@@ -5,8 +5,9 @@ import { PING_TIMEOUT_MS } from '../config';
 import { clearPasscode, getPasscode, setPasscode } from '../store/store';
 import { apiHeaders, apiUrl, fetchQuota, flushPending, withTimeLimit, type PingReply } from '../store/sync';
 import { loadNativeVersion, maybeRequireUpdate, maybeShowNotice, maybeShowUpdate } from './banners';
-import { initAutoLabel, renderChips } from './labels-screen';
 import { initCamera, initFrameRatio, updateResumeAffordance } from './capture-screen';
+import { initAutoLabel, renderChips } from './labels-screen';
+import { renderTemplateChips } from './card-screen';
 import { initScreens } from './navigation';
 import { flushOfflineRecords } from './options-screen';
 import { initProfile, renderPetBar, renderPetList } from './profile-screen';
@@ -197,7 +198,10 @@ export function enterApp(info: PingReply | null): void {
   const reply: PingReply = info ?? {};
   step('标签栏', () => renderChips());
   step('取景框比例', () => initFrameRatio());
-  step('卡片模板', () => preloadBrandMark());
+  step('卡片模板', () => {
+    preloadBrandMark();
+    renderTemplateChips();
+  });
   step('建档表单', () => initProfile(info));
   step('摄像头', () => initCamera());
   step('自动识别开关', () => initAutoLabel());

@@ -4,6 +4,7 @@
 import { dismissNotice, dismissUpdate, doUpdate, onUpdateBannerTap, togglePrivacy, toggleSettings } from './banners';
 import { discardClip, initRecorder, onFilePicked, resumePendingClip, retryCamera } from './capture-screen';
 import { APP_VERSION } from './constants';
+import { onPhotoPicked, renderTemplateChips, saveCard, shareCard } from './card-screen';
 import { openFeedback, submitFeedback, submitReport, toggleReport } from './feedback';
 import { initGate, onGateSubmit, retryQuota } from './gate';
 import { addObject, onAutoLabelToggle, onNoVoiceToggle, onObjectInputKey, retryAutoLabel } from './labels-screen';
@@ -16,7 +17,7 @@ import {
   submit,
   updateOfflineBanner,
 } from './options-screen';
-import { onProfileEnter, onProfileSave, togglePetSheet } from './profile-screen';
+import { onProfileEnter, onProfileSave, petsHooks, togglePetSheet } from './profile-screen';
 import { state } from './state';
 import { $, guard, installGlobalErrorHooks, isActionEnter, reasonOf, reportOnce, showBootError, step } from './ui';
 
@@ -72,6 +73,8 @@ const BINDINGS: Binding[] = [
   { n: 17, id: 'confirmOwn', event: 'click', label: '用这句', run: () => confirmOwnText() },
   { n: 18, id: 'notAccurateBtn', event: 'click', label: '三个都不对', run: () => openFeedback('not_accurate', true) },
   { n: 19, id: 'notGoodBtn', event: 'click', label: '对但不够像', run: () => openFeedback('weird', true) },
+  { n: 20, id: 'shareBtn', event: 'click', label: '分享', run: () => shareCard() },
+  { n: 21, id: 'saveBtn', event: 'click', label: '存图', run: () => saveCard() },
   { n: 26, id: 'feedbackToggle', event: 'click', label: '反馈', run: () => openFeedback(null, true) },
   { n: 27, id: 'feedbackSend', event: 'click', label: '提交反馈', run: () => submitFeedback() },
   { n: 28, id: 'settingsBtn', event: 'click', label: '设置', run: () => toggleSettings() },
@@ -119,6 +122,7 @@ const BINDINGS: Binding[] = [
   { n: 45, id: 'ownText', event: 'keydown', label: '用自己的话回车确认', run: onEnter(() => press('confirmOwn')) },
   { n: 46, id: 'feedbackNote', event: 'keydown', label: '反馈回车提交', run: onEnter(() => press('feedbackSend')) },
   { n: 47, id: 'updateBtn', event: 'click', label: '更新', run: () => doUpdate('settings') },
+  { n: 48, id: 'photoInput', event: 'change', label: '换照片', run: (ev) => onPhotoPicked(ev) },
   { n: 49, id: 'resumeClipBtn', event: 'click', label: '继续刚才那段', run: () => resumePendingClip() },
   { n: 50, id: 'clipPreview', event: 'click', label: '继续刚才那段', run: () => resumePendingClip() },
   { n: 51, id: 'discardClipBtn', event: 'click', label: '删除这段', run: () => discardClip() },
@@ -146,6 +150,7 @@ export function wire(): void {
     reportOnce(`这些按钮没能接上：${missing.join('、')}。多半是浏览器缓存了新页面配旧脚本，下拉刷新一次就好。`);
   }
   step('录音控件', () => initRecorder());
+  step('离线横幅', () => updateOfflineBanner());
 }
 
 /** Queued translate requests go out again whenever the device comes back online. */
@@ -156,6 +161,7 @@ export function listenToNetwork(): void {
 
 function boot(): void {
   installGlobalErrorHooks(window);
+  petsHooks.renderTemplateChips = renderTemplateChips;
   try {
     checkVersion();
     wire();

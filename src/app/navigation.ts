@@ -5,6 +5,7 @@ import { currentPet, petReady } from '../pets/pets';
 import { createScreens, type ScreenKey } from '../shell/screens';
 import { loadProfile } from '../store/store';
 import { leaveCaptureScreen, reopenCameraOnEntry, updateResumeAffordance } from './capture-screen';
+import { updateSaveArea, updateShareArea } from './card-screen';
 import { refreshQuota } from './gate';
 import { autoLabelFromFrame, newLabelTake, renderChips } from './labels-screen';
 import { updateOfflineBanner } from './options-screen';
@@ -54,6 +55,10 @@ export function onScreenEnter(key: ScreenKey, previous: ScreenKey | null): void 
     reopenCameraOnEntry();
   }
   if (key === 'labels') void autoLabelFromFrame();
+  if (key === 'card') {
+    updateSaveArea();
+    updateShareArea();
+  }
   if (key === 'archive') {
     animateArchiveIn();
     void refreshQuota();

@@ -50,6 +50,8 @@ import {
   syncConfirm,
   type TranslateBody,
 } from '../store/sync';
+import { updateResumeAffordance } from './capture-screen';
+import { refreshCard } from './card-screen';
 import { passcode, refreshQuota, returnToGate } from './gate';
 import { renderChips } from './labels-screen';
 import { goScreen } from './navigation';
@@ -248,12 +250,13 @@ function storeRecord(record: { id: string }): boolean {
 
 /**
  * Confirms a line into an archive record: builds and judges it, stores it and
- * reads it back, opens the card screen and syncs in the background. A call
- * made while a confirmation runs is ignored: one tap makes one record.
+ * reads it back, draws the card, opens the card screen and syncs in the
+ * background. A call made while a confirmation runs (the card is still being
+ * drawn) is ignored: one tap makes one record.
  */
 export function confirmText(text: string, wasEdited: boolean): Promise<void> {
   return confirmLatch
-    .run(() => {
+    .run(async () => {
       const profile = profileValue();
       const target = recordingTarget();
       const record = buildConfirmedRecord({
@@ -273,6 +276,8 @@ export function confirmText(text: string, wasEdited: boolean): Promise<void> {
         state.petNoneOnce = false;
         renderPetBar();
       }
+      await refreshCard();
+      updateResumeAffordance();
       goScreen('card');
       sayConfirmed(record, describeProfile(profile), stored);
     })
