@@ -127,6 +127,7 @@ test('a take is labelled by recognition, translated, shown after the waiting flo
 
   await page.locator('#options .rv-card').first().click();
   await expect(page.locator('[data-screen="card"]')).toHaveClass(/is-active/);
+  await expect(page.locator('#cardPreview img')).toHaveCount(1);
   await expect(page.locator('#syncMsg')).toHaveText('✓ 已同步');
   const records = await stored<Array<Record<string, unknown>>>(page, 'varlune.archive.v1');
   expect(records).toHaveLength(1);

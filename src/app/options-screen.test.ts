@@ -297,6 +297,28 @@ describe('a translate attempt', () => {
     expect(cardTexts()).not.toContain('late');
   });
 
+  it('an answer that returns after a new clip replaced the clip of its attempt joins nothing; a pick waits for the attempt', async () => {
+    const { state, options } = await load();
+    let answer: (r: Reply) => void = () => {};
+    on('/api/translate', () => new Promise<Reply>((res) => (answer = res)));
+    const entry = { payload: { species: 'cat', features: FEATURES, pose_label: '奔跑' }, data: null, at: '2026-01-01T00:00:00.000Z' };
+    localStorage.setItem('varlune.offline.results.v1', JSON.stringify([entry]));
+    const run = options.submit('button');
+    await tick();
+    options.pickOfflineRecord();
+    expect(el('offlineMsg').textContent).toBe('上一次的说法还在路上，等它回来再挑这一条。');
+    expect(JSON.parse(localStorage.getItem('varlune.offline.results.v1')!)).toHaveLength(1);
+    expect(state.pose).toBe('端坐');
+
+    state.audio = { features: { duration: 2 }, fingerprint: 'ff', peaks: [], duration: 2 };
+    answer({ status: 200, body: { options: [{ text: '旧的回答' }], record_id: 'old-id' } });
+    await run;
+    expect(state.serverRecordId).toBeNull();
+    expect(state.lastOptions).toEqual([]);
+    expect(cardTexts()).toEqual([]);
+    expect((el('translateBtn') as HTMLButtonElement).disabled).toBe(false);
+  });
+
   it('a degraded answer has no confidence chips and the note on every card', async () => {
     const { options } = await load();
     on('/api/translate', { status: 200, body: { options: [{ text: '一', confidence: 0.9 }, { text: '二' }, { text: '三' }], degraded: true } });
