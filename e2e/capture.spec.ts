@@ -10,7 +10,8 @@ import type { Page } from '@playwright/test';
 import { findChromium, QUIET_CHROMIUM_ARGS } from '../scripts/chromium';
 import { meow, writeWav } from '../scripts/make-audio-fixtures';
 import { extractFeatures } from '../src/capture/dsp';
-import { voiceVerdict } from '../src/capture/analysis';
+import { analyzeClip, voiceVerdict } from '../src/capture/analysis';
+import { quantizePeaks } from '../src/store/sync';
 import { expect, test, type ServiceFixture } from './fixtures';
 
 const PET = {
@@ -41,7 +42,7 @@ test.use({
   },
 });
 
-async function enterCapture(page: Page, service: ServiceFixture): Promise<void> {
+async function enterCapture(page: Page, service: ServiceFixture): Promise<string> {
   const code = await service.newCode();
   await page.addInitScript(
     ([code, pets, current]) => {
@@ -53,6 +54,7 @@ async function enterCapture(page: Page, service: ServiceFixture): Promise<void> 
   );
   await page.goto(`${service.origin}/`);
   await expect(page.locator('[data-screen="capture"]')).toHaveClass(/is-active/);
+  return code;
 }
 
 test.describe('picked file', () => {
@@ -69,7 +71,7 @@ test.describe('picked file', () => {
         return out;
       };
     });
-    await enterCapture(page, service);
+    const code = await enterCapture(page, service);
     const wav = join(FIXTURE_DIR, 'picked-meow.wav');
     writeFileSync(wav, writeWav(meow(44100, 2), 44100));
     await page.locator('#fileInput').setInputFiles(wav);
@@ -97,6 +99,19 @@ test.describe('picked file', () => {
 
     await page.locator('#resumeClipBtn').click();
     await expect(page.locator('[data-screen="labels"]')).toHaveClass(/is-active/);
+
+    // What the service receives is the analysis of exactly those samples: all
+    // twelve features, the fingerprint and the outline.
+    await page.locator('#translateBtn').click();
+    const sent = await service.waitForRequest({ code, path: '/api/translate' });
+    const body = sent.body as { features: Record<string, number>; acoustic_fp: string; waveform_peaks: number[] };
+    const expected = analyzeClip({ sampleRate: 16000, data: Float32Array.from(rendered!) }, 'cat');
+    expect(Object.keys(body.features)).toEqual(Object.keys(expected.features));
+    for (const [name, value] of Object.entries(expected.features)) {
+      expect(body.features[name], name).toBeCloseTo(value, 9);
+    }
+    expect(body.acoustic_fp).toBe(expected.fingerprint);
+    expect(body.waveform_peaks).toEqual(quantizePeaks(expected.peaks));
   });
 
   test('a file that is not audio fails with the decoder\'s words and keeps the translate button off', async ({ page, service }) => {
