@@ -5,7 +5,6 @@ import {
   NEUTRAL_FAILURE,
   averageLuma,
   classifyMediaError,
-  frameHint,
   frameRatioClass,
   frameThumbSize,
   loadFrameRatio,
@@ -169,23 +168,6 @@ describe('constraints', () => {
 
   it('switches off every voice-call treatment of the microphone', () => {
     expect(pickAudioConstraints()).toEqual({ echoCancellation: false, noiseSuppression: false, autoGainControl: false });
-  });
-});
-
-describe('frameHint', () => {
-  it.each([
-    [{ level: 'invalid', reasons: ['frame_not_pet'] }, 'cat', '这一帧里没看到猫，换一帧或对着它再录一次会更准。'],
-    [{ level: 'invalid', reasons: ['frame_not_pet', 'empty'] }, 'dog', '这一帧里没看到狗，换一帧或对着它再录一次会更准。'],
-    [{ level: 'invalid', reasons: ['frame_not_pet'] }, undefined, '这一帧里没看到宠物，换一帧或对着它再录一次会更准。'],
-    [{ level: 'suspect', reasons: ['no_pet_evidence'] }, 'cat', '这一帧没看清宠物，对着它再录一次会更准。'],
-    [{ level: 'valid', reasons: [] }, 'cat', ''],
-    [{ level: 'valid', reasons: ['frame_not_pet'] }, 'cat', ''],
-    [{ level: 'invalid', reasons: ['empty'] }, 'cat', ''],
-    [{ level: 'invalid', reasons: 'frame_not_pet' }, 'cat', ''],
-    [null, 'cat', ''],
-    ['invalid', 'cat', ''],
-  ])('%j for %s', (verdict, species, expected) => {
-    expect(frameHint(verdict, species)).toBe(expected);
   });
 });
 

@@ -276,22 +276,6 @@ export function classifyMediaError(err: unknown): MediaFailure {
   return { code: 'unknown', message: `没能打开摄像头：${cut}。可以照常只用麦克风录音。`, fallbackToAudio: true };
 }
 
-/**
- * The one-line hint after a take from a validity verdict ({level, reasons}) and
- * the pet's species, or the empty text; values of the wrong type count as absent.
- */
-export function frameHint(verdict: unknown, species: unknown): string {
-  if (!isObject(verdict)) return '';
-  if (verdict.level !== 'invalid' && verdict.level !== 'suspect') return '';
-  const reasons = Array.isArray(verdict.reasons) ? verdict.reasons : [];
-  if (reasons.includes('frame_not_pet')) {
-    const who = species === 'cat' ? '猫' : species === 'dog' ? '狗' : '宠物';
-    return `这一帧里没看到${who}，换一帧或对着它再录一次会更准。`;
-  }
-  if (reasons.includes('no_pet_evidence')) return '这一帧没看清宠物，对着它再录一次会更准。';
-  return '';
-}
-
 // ---------------------------------------------------------------------------
 // Viewfinder ratio
 

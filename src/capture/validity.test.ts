@@ -40,8 +40,12 @@ describe('frameHint', () => {
     [notPet, undefined, '这一帧里没看到宠物，换一帧或对着它再录一次会更准。'],
     [{ level: 'suspect', reasons: ['no_pet_evidence'] }, 'cat', '这一帧没看清宠物，对着它再录一次会更准。'],
     [{ level: 'valid', reasons: ['frame_not_pet'] }, 'cat', ''],
+    [{ level: 'invalid', reasons: ['frame_not_pet', 'empty'] }, 'dog', '这一帧里没看到狗，换一帧或对着它再录一次会更准。'],
+    [{ level: 'valid', reasons: [] }, 'cat', ''],
     [{ level: 'invalid', reasons: ['empty'] }, 'cat', ''],
+    [{ level: 'invalid', reasons: 'frame_not_pet' }, 'cat', ''],
     [null, 'cat', ''],
+    ['invalid', 'cat', ''],
   ])('%#', (verdict, species, text) => {
     expect(frameHint(verdict, species)).toBe(text);
   });
