@@ -256,6 +256,25 @@ describe('refreshCard', () => {
   });
 });
 
+describe('showCurrentCard', () => {
+  test('renders a record the preview does not show yet, once, and never without a record', async () => {
+    cs.showCurrentCard();
+    expect(renders).toHaveLength(0);
+    await cardOf(record('r-1'));
+    cs.showCurrentCard();
+    expect(renders).toHaveLength(1);
+    state.pendingRecord = record('r-2');
+    cs.showCurrentCard();
+    cs.showCurrentCard();
+    expect(renders).toHaveLength(2);
+    expect(renders[1].record).toBe(state.pendingRecord);
+    renders[1].resolve({});
+    await flush();
+    cs.showCurrentCard();
+    expect(renders).toHaveLength(2);
+  });
+});
+
 describe('template and QR chips', () => {
   test('an unknown template becomes the first; a tap stores the key and redraws', () => {
     state.template = 'gone';

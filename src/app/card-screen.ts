@@ -53,6 +53,8 @@ let latestRender: Promise<void> = Promise.resolve();
 // What the preview image shows, so that a failed render of another record
 // never leaves that card on screen to be long-pressed.
 let previewRecord: unknown = null;
+// The record of the latest render while it runs.
+let renderingFor: unknown = null;
 let previewUrl: string | null = null;
 let pickedPhotoUrl: string | null = null;
 
@@ -123,6 +125,7 @@ export function refreshCard(options: RefreshOptions = {}): Promise<void> {
   // A card of the previous record must not outlive the change of record.
   if (asKept(state.lastBlob)?.record !== record) state.lastBlob = null;
   const hide = typeof options?.hideSticker === 'number' ? options.hideSticker : null;
+  renderingFor = record;
   const run = (async () => {
     try {
       const deco = hide === null ? state.deco : removeSticker(state.deco, hide);
@@ -145,10 +148,24 @@ export function refreshCard(options: RefreshOptions = {}): Promise<void> {
       // partial render never held the kept card, so it leaves it alone.
       if (hide === null) state.lastBlob = null;
       if (previewRecord !== record) clearPreview();
+    } finally {
+      if (seq === state.cardSeq) renderingFor = null;
     }
   })();
   latestRender = run;
   return run;
+}
+
+/**
+ * On entry into the card screen: renders the pending record when the preview
+ * shows another record (or none) and no render of it is under way, so the
+ * screen never offers a previous record's card.
+ */
+export function showCurrentCard(): void {
+  const record = state.pendingRecord;
+  if (record === null || record === undefined) return;
+  if (previewRecord === record || renderingFor === record) return;
+  void refreshCard();
 }
 
 // Waits for the decoration editor's redraw and for the latest render, also

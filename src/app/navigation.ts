@@ -5,7 +5,7 @@ import { currentPet, petReady } from '../pets/pets';
 import { createScreens, type ScreenKey } from '../shell/screens';
 import { loadProfile } from '../store/store';
 import { leaveCaptureScreen, reopenCameraOnEntry, updateResumeAffordance } from './capture-screen';
-import { updateSaveArea, updateShareArea } from './card-screen';
+import { showCurrentCard, updateSaveArea, updateShareArea } from './card-screen';
 import { refreshQuota } from './gate';
 import { autoLabelFromFrame, newLabelTake, renderChips } from './labels-screen';
 import { updateOfflineBanner } from './options-screen';
@@ -58,6 +58,7 @@ export function onScreenEnter(key: ScreenKey, previous: ScreenKey | null): void 
   if (key === 'card') {
     updateSaveArea();
     updateShareArea();
+    showCurrentCard();
   }
   if (key === 'archive') {
     animateArchiveIn();
