@@ -3,59 +3,20 @@
 // rendered), and takes recorded with the fake camera and microphone: a normal
 // take that leads to the labels screen, a too-short take thrown away, and a
 // press refused while the previous take is still being analysed.
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { findChromium, QUIET_CHROMIUM_ARGS } from '../scripts/chromium';
 import { meow, writeWav } from '../scripts/make-audio-fixtures';
 import { extractFeatures } from '../src/capture/dsp';
 import { analyzeClip, voiceVerdict } from '../src/capture/analysis';
 import { quantizePeaks } from '../src/store/sync';
-import { expect, test, type ServiceFixture } from './fixtures';
+import { expect, test } from './fixtures';
+import { callFixtures, enterWithPet, fakeMicLaunch, holdRecord, readyCat } from './road-kit';
 
-const PET = {
-  id: 'pet_1700000000000_abcd',
-  kind: 'mine',
-  createdAt: '2024-01-01T00:00:00.000Z',
-  seq: 1,
-  cleared: [],
-  species: 'cat',
-  petName: '咪咪',
-};
+const PET = readyCat('abcd');
+const { dir: FIXTURE_DIR, micWav: MIC_WAV } = callFixtures('capture');
 
-// The microphone's fake input: a cat call the fake device plays in a loop.
-const FIXTURE_DIR = mkdtempSync(join(tmpdir(), 'varlune-capture-'));
-const MIC_WAV = join(FIXTURE_DIR, 'mic-meow.wav');
-writeFileSync(MIC_WAV, writeWav(meow(48000, 2), 48000));
-
-test.use({
-  launchOptions: {
-    executablePath: findChromium(),
-    args: [
-      ...QUIET_CHROMIUM_ARGS,
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      '--use-file-for-fake-audio-capture=' + MIC_WAV,
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  },
-});
-
-async function enterCapture(page: Page, service: ServiceFixture): Promise<string> {
-  const code = await service.newCode();
-  await page.addInitScript(
-    ([code, pets, current]) => {
-      localStorage.setItem('varlune.passcode', code);
-      localStorage.setItem('varlune.pets.v1', pets);
-      localStorage.setItem('varlune.pet.current.v1', current);
-    },
-    [code, JSON.stringify([PET]), PET.id] as const,
-  );
-  await page.goto(`${service.origin}/`);
-  await expect(page.locator('[data-screen="capture"]')).toHaveClass(/is-active/);
-  return code;
-}
+test.use({ launchOptions: fakeMicLaunch(MIC_WAV) });
 
 test.describe('picked file', () => {
   test('a WAV is analysed on the page with the features Node computes from the rendered samples', async ({ page, service }) => {
@@ -71,7 +32,7 @@ test.describe('picked file', () => {
         return out;
       };
     });
-    const code = await enterCapture(page, service);
+    const code = await enterWithPet(page, service, PET);
     const wav = join(FIXTURE_DIR, 'picked-meow.wav');
     writeFileSync(wav, writeWav(meow(44100, 2), 44100));
     await page.locator('#fileInput').setInputFiles(wav);
@@ -115,7 +76,7 @@ test.describe('picked file', () => {
   });
 
   test('a file that is not audio fails with the decoder\'s words and keeps the translate button off', async ({ page, service }) => {
-    await enterCapture(page, service);
+    await enterWithPet(page, service, PET);
     const text = join(FIXTURE_DIR, 'notes.txt');
     writeFileSync(text, '这不是录音');
     await page.locator('#fileInput').setInputFiles(text);
@@ -127,17 +88,8 @@ test.describe('picked file', () => {
 });
 
 test.describe('takes with the fake camera and microphone', () => {
-  async function hold(page: Page, ms: number): Promise<void> {
-    const box = await page.locator('#recBtn').boundingBox();
-    if (!box) throw new Error('record button not laid out');
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(ms);
-    await page.mouse.up();
-  }
-
   async function openCamera(page: Page): Promise<void> {
-    await hold(page, 50);
+    await holdRecord(page, 50);
     await expect(page.locator('#cameraMsg')).toHaveText('摄像头就绪。按住按钮开始录，松开手就结束。');
     await expect(page.locator('#recMsg')).toHaveText('摄像头就绪，现在按住按钮开始录。');
     await expect(page.locator('#recBtn')).toHaveText('按住录像');
@@ -145,12 +97,12 @@ test.describe('takes with the fake camera and microphone', () => {
   }
 
   test('the first press only opens the camera; a 2 s hold records, is analysed and opens the labels screen', async ({ page, service }) => {
-    await enterCapture(page, service);
+    await enterWithPet(page, service, PET);
     await expect(page.locator('#recBtn')).toHaveText('打开摄像头');
     await openCamera(page);
     await expect(page.locator('#viewfinder, .viewfinder').first()).toHaveClass(/is-square/);
 
-    await hold(page, 2000);
+    await holdRecord(page, 2000);
     await expect(page.locator('[data-screen="labels"]')).toHaveClass(/is-active/);
     await expect(page.locator('#recMsg')).toHaveText(/^(✓ 算好了：[12]\.\d 秒 · 基频均值 \d+ Hz|这段里没听出明显的叫声.*)$/);
     await expect(page.locator('#translateBtn')).toBeEnabled();
@@ -165,14 +117,14 @@ test.describe('takes with the fake camera and microphone', () => {
   });
 
   test('a take under 1 s is thrown away and the earlier clip stays', async ({ page, service }) => {
-    await enterCapture(page, service);
+    await enterWithPet(page, service, PET);
     await openCamera(page);
-    await hold(page, 1500);
+    await holdRecord(page, 1500);
     await expect(page.locator('[data-screen="labels"]')).toHaveClass(/is-active/);
     await page.locator('#navBack').click();
     await expect(page.locator('#recBtn')).toHaveText('按住录像');
 
-    await hold(page, 400);
+    await holdRecord(page, 400);
     await expect(page.locator('#recMsg')).toHaveText('太短了（不足 1 秒），再按住多录一会儿');
     await expect(page.locator('#recMsg')).toHaveClass('msg bad');
     await expect(page.locator('[data-screen="capture"]')).toHaveClass(/is-active/);
@@ -190,11 +142,11 @@ test.describe('takes with the fake camera and microphone', () => {
         return new Promise<AudioBuffer>((resolve) => setTimeout(resolve, 2500)).then(() => original.call(this, data));
       } as typeof proto.decodeAudioData;
     });
-    await enterCapture(page, service);
+    await enterWithPet(page, service, PET);
     await openCamera(page);
-    await hold(page, 1500);
+    await holdRecord(page, 1500);
     await expect(page.locator('#recMsg')).toHaveText(/^正在处理（录像 1\.\d 秒的音轨）…$/);
-    await hold(page, 300);
+    await holdRecord(page, 300);
     await expect(page.locator('#recMsg')).toHaveText('上一段还在处理，稍等一下');
     await expect(page.locator('#recMsg')).toHaveClass('msg bad');
     await expect(page.locator('[data-screen="labels"]')).toHaveClass(/is-active/, { timeout: 15_000 });

@@ -4,31 +4,20 @@
 // an iPhone browser, and through the plugins of a fake Android shell, always
 // the same stamped PNG named after the record and carrying the service's id.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { readItxtFields } from '../src/card/cardcore';
-import { meow, writeWav } from '../scripts/make-audio-fixtures';
 import { expect, test, type ServiceFixture } from './fixtures';
+import { callFixtures, enterWithPet, pickFileToLabels, readyCat } from './road-kit';
 
-const PET = {
-  id: 'pet_1700000000000_card',
-  kind: 'mine',
-  createdAt: '2024-01-01T00:00:00.000Z',
-  seq: 1,
-  cleared: [],
-  species: 'cat',
-  petName: '咪咪',
-};
+const PET = readyCat('card');
 const LINE = '想出去玩';
 const CAPTION = '今天我家猫说：想出去玩 #Varlune栾朵 #栾朵 #猫咪语录 #猫日常 #养猫日常 Varlune 栾朵 · AI 生成';
 const IPHONE_UA =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
 
-const FIXTURE_DIR = mkdtempSync(join(tmpdir(), 'varlune-cardscreen-'));
-const PICKED_WAV = join(FIXTURE_DIR, 'picked-meow.wav');
-writeFileSync(PICKED_WAV, writeWav(meow(44100, 2), 44100));
+const { dir: FIXTURE_DIR, pickedWav: PICKED_WAV } = callFixtures('cardscreen');
 
 interface OnCard {
   code: string;
@@ -42,25 +31,10 @@ interface OnCard {
  * opens with its preview drawn.
  */
 async function confirmToCard(page: Page, service: ServiceFixture): Promise<OnCard> {
-  const code = await service.newCode();
+  const code = await enterWithPet(page, service, PET);
   const serverId = `srv-card-${code.slice(0, 8)}`;
   await service.script('/api/translate', { status: 200, body: { options: [{ text: LINE }, { text: '开门呀' }], record_id: serverId } }, { code });
-  await page.addInitScript(
-    ([code, pets, current]) => {
-      if (sessionStorage.getItem('seeded') === '1') return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem('varlune.passcode', code);
-      localStorage.setItem('varlune.pets.v1', pets);
-      localStorage.setItem('varlune.pet.current.v1', current);
-    },
-    [code, JSON.stringify([PET]), JSON.stringify(PET.id)] as const,
-  );
-  await page.goto(`${service.origin}/`);
-  await expect(page.locator('[data-screen="capture"]')).toHaveClass(/is-active/);
-  await page.locator('#fileInput').setInputFiles(PICKED_WAV);
-  await expect(page.locator('#translateBtn')).toBeEnabled();
-  await page.locator('#resumeClipBtn').click();
-  await expect(page.locator('[data-screen="labels"]')).toHaveClass(/is-active/);
+  await pickFileToLabels(page, PICKED_WAV);
   await page.locator('#translateBtn').click();
   await expect(page.locator('#options .rv-card').first()).toHaveClass(/flipped/);
   await page.locator('#options .rv-card', { hasText: LINE }).click();

@@ -4,78 +4,23 @@
 // confirmation reaches the service; then every outcome of the translate
 // request, the offline queue flushed when the device is back online, the
 // offline answer picked from the archive banner, and hostile text kept literal.
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { findChromium, QUIET_CHROMIUM_ARGS } from '../scripts/chromium';
-import { meow, writeWav } from '../scripts/make-audio-fixtures';
 import { expect, test, type ServiceFixture } from './fixtures';
+import { callFixtures, enterWithPet, fakeMicLaunch, holdRecord, pickFileToLabels, readyCat } from './road-kit';
 
-const PET = {
-  id: 'pet_1700000000000_road',
-  kind: 'mine',
-  createdAt: '2024-01-01T00:00:00.000Z',
-  seq: 1,
-  cleared: [],
-  species: 'cat',
-  petName: '咪咪',
-};
-
+const PET = readyCat('road');
 const CAT_FALLBACK = ['我现在不太想说话', '先别打扰我', '我在这儿看着你呢'];
 
-const FIXTURE_DIR = mkdtempSync(join(tmpdir(), 'varlune-road-'));
-const MIC_WAV = join(FIXTURE_DIR, 'mic-meow.wav');
-writeFileSync(MIC_WAV, writeWav(meow(48000, 2), 48000));
-const PICKED_WAV = join(FIXTURE_DIR, 'picked-meow.wav');
-writeFileSync(PICKED_WAV, writeWav(meow(44100, 2), 44100));
+const { micWav: MIC_WAV, pickedWav: PICKED_WAV } = callFixtures('road');
 
-test.use({
-  launchOptions: {
-    executablePath: findChromium(),
-    args: [
-      ...QUIET_CHROMIUM_ARGS,
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      '--use-file-for-fake-audio-capture=' + MIC_WAV,
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  },
-});
+test.use({ launchOptions: fakeMicLaunch(MIC_WAV) });
 
-/** Seeds the code and a ready cat before the first load only, so that what the app stores survives reloads. */
-async function enter(page: Page, service: ServiceFixture): Promise<string> {
-  const code = await service.newCode();
-  await page.addInitScript(
-    ([code, pets, current]) => {
-      if (sessionStorage.getItem('seeded') === '1') return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem('varlune.passcode', code);
-      localStorage.setItem('varlune.pets.v1', pets);
-      localStorage.setItem('varlune.pet.current.v1', current);
-    },
-    [code, JSON.stringify([PET]), JSON.stringify(PET.id)] as const,
-  );
-  await page.goto(`${service.origin}/`);
-  await expect(page.locator('[data-screen="capture"]')).toHaveClass(/is-active/);
-  return code;
+function enter(page: Page, service: ServiceFixture): Promise<string> {
+  return enterWithPet(page, service, PET);
 }
 
-/** A picked file analysed on the page, then on to the labels screen by hand. */
-async function fileOnLabels(page: Page): Promise<void> {
-  await page.locator('#fileInput').setInputFiles(PICKED_WAV);
-  await expect(page.locator('#translateBtn')).toBeEnabled();
-  await page.locator('#resumeClipBtn').click();
-  await expect(page.locator('[data-screen="labels"]')).toHaveClass(/is-active/);
-}
-
-async function hold(page: Page, ms: number): Promise<void> {
-  const box = await page.locator('#recBtn').boundingBox();
-  if (!box) throw new Error('record button not laid out');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(ms);
-  await page.mouse.up();
+function fileOnLabels(page: Page): Promise<void> {
+  return pickFileToLabels(page, PICKED_WAV);
 }
 
 const stored = <T>(page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key) as Promise<T>;
@@ -89,9 +34,9 @@ test('a take is labelled by recognition, translated, shown after the waiting flo
     { status: 200, body: { ok: true, pose_label: '端坐', pose_confidence: 0.874, object_labels: ['门', '沙发'], pet_match: true } },
     { code },
   );
-  await hold(page, 50);
+  await holdRecord(page, 50);
   await expect(page.locator('#recBtn')).toHaveText('按住录像');
-  await hold(page, 2000);
+  await holdRecord(page, 2000);
   await expect(page.locator('[data-screen="labels"]')).toHaveClass(/is-active/);
 
   await expect(page.locator('#visionMsg')).toHaveText(

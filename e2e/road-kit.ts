@@ -1,0 +1,90 @@
+// What the browser tests of the recording road share: a ready cat seeded
+// before the first load, the synthesised calls the fake microphone and the
+// file picker play, the launch flags that feed the fake microphone, and the
+// gestures on the record button.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { LaunchOptions, Page } from '@playwright/test';
+import { findChromium, QUIET_CHROMIUM_ARGS } from '../scripts/chromium';
+import { meow, writeWav } from '../scripts/make-audio-fixtures';
+import { expect, type ServiceFixture } from './fixtures';
+
+export interface SeedPet {
+  id: string;
+  kind: 'mine' | 'guest';
+  createdAt: string;
+  seq: number;
+  cleared: string[];
+  species: 'cat' | 'dog';
+  petName?: string;
+}
+
+/** A cat whose profile is ready, so the app opens on the capture screen. */
+export function readyCat(suffix: string): SeedPet {
+  return { id: `pet_1700000000000_${suffix}`, kind: 'mine', createdAt: '2024-01-01T00:00:00.000Z', seq: 1, cleared: [], species: 'cat', petName: '咪咪' };
+}
+
+/** A fresh temporary folder holding a 2 s cat call at 48 kHz (the fake microphone's) and one at 44.1 kHz (a picked file). */
+export function callFixtures(prefix: string): { dir: string; micWav: string; pickedWav: string } {
+  const dir = mkdtempSync(join(tmpdir(), `varlune-${prefix}-`));
+  const micWav = join(dir, 'mic-meow.wav');
+  writeFileSync(micWav, writeWav(meow(48000, 2), 48000));
+  const pickedWav = join(dir, 'picked-meow.wav');
+  writeFileSync(pickedWav, writeWav(meow(44100, 2), 44100));
+  return { dir, micWav, pickedWav };
+}
+
+/** Chromium with the fake camera and a fake microphone that plays `wavPath` in a loop. */
+export function fakeMicLaunch(wavPath: string): LaunchOptions {
+  return {
+    executablePath: findChromium(),
+    args: [
+      ...QUIET_CHROMIUM_ARGS,
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      '--use-file-for-fake-audio-capture=' + wavPath,
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  };
+}
+
+/**
+ * Makes a fresh invitation code, seeds it and `pet` before the first load only
+ * (so that what the app stores survives reloads), opens the page and waits for
+ * the capture screen; resolves to the code.
+ */
+export async function enterWithPet(page: Page, service: ServiceFixture, pet: SeedPet): Promise<string> {
+  const code = await service.newCode();
+  await page.addInitScript(
+    ([code, pets, current]) => {
+      if (sessionStorage.getItem('seeded') === '1') return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('varlune.passcode', code);
+      localStorage.setItem('varlune.pets.v1', pets);
+      localStorage.setItem('varlune.pet.current.v1', current);
+    },
+    [code, JSON.stringify([pet]), JSON.stringify(pet.id)] as const,
+  );
+  await page.goto(`${service.origin}/`);
+  await expect(page.locator('[data-screen="capture"]')).toHaveClass(/is-active/);
+  return code;
+}
+
+/** Picks `wavPath` with the file input, waits for its analysis and goes on to the labels screen by hand. */
+export async function pickFileToLabels(page: Page, wavPath: string): Promise<void> {
+  await page.locator('#fileInput').setInputFiles(wavPath);
+  await expect(page.locator('#translateBtn')).toBeEnabled();
+  await page.locator('#resumeClipBtn').click();
+  await expect(page.locator('[data-screen="labels"]')).toHaveClass(/is-active/);
+}
+
+/** Presses the record button with the mouse for `ms` milliseconds. */
+export async function holdRecord(page: Page, ms: number): Promise<void> {
+  const box = await page.locator('#recBtn').boundingBox();
+  if (!box) throw new Error('record button not laid out');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(ms);
+  await page.mouse.up();
+}
