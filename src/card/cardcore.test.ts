@@ -106,6 +106,11 @@ describe('pickFontSize and truncateLines', () => {
     expect(fit).toEqual({ size: 20, lines: ['x'.repeat(20)] });
   });
 
+  it('ends when a step no longer lowers a huge start size, with the wrapping at the minimum', () => {
+    const fit = pickFontSize({ text: 'x'.repeat(20), maxWidth: 400, maxLines: 1, measureAt, startSize: 2 ** 60, minSize: 10, step: 1 });
+    expect(fit).toEqual({ size: 10, lines: ['x'.repeat(20)] });
+  });
+
   it.each([
     [['ab', 'cd', 'ef'], 2, ['ab', 'c…']],
     [['ab', 'cd'], 2, ['ab', 'cd']],

@@ -157,6 +157,16 @@ export function fontStep(step: unknown, fallback: number): number {
   return Number.isFinite(s) && s >= 1 ? s : 1;
 }
 
+/**
+ * Returns the next size below `size` on a step-down grid, or −Infinity once a
+ * step no longer lowers it (sizes beyond 2^53 absorb a step of 1), so every
+ * step-down loop ends.
+ */
+export function stepDown(size: number, step: number): number {
+  const next = size - step;
+  return next < size ? next : Number.NEGATIVE_INFINITY;
+}
+
 function finiteOr(value: unknown, fallback: number): number {
   const n = value === undefined ? fallback : Number(value);
   return Number.isFinite(n) ? n : fallback;
@@ -172,7 +182,7 @@ export function pickFontSize(req: FontFitRequest): FontFit {
   const startSize = finiteOr(req.startSize, 96);
   const minSize = finiteOr(req.minSize, 40);
   const step = fontStep(req.step, 4);
-  for (let size = startSize; size >= minSize; size -= step) {
+  for (let size = startSize; size >= minSize; size = stepDown(size, step)) {
     const lines = wrapByMeasure(req.text, req.maxWidth, (t) => req.measureAt(t, size));
     if (lines.length <= maxLines) return { size, lines };
   }

@@ -175,6 +175,12 @@ describe('fitting', () => {
     expect(layoutQuote('abcd', { maxWidth: 100, maxLines: 1, startSize: 30, minSize: 10, step, measure: mono }).size).toBe(25);
   });
 
+  it('ends when a step no longer lowers a huge start size', () => {
+    const huge = 2 ** 60;
+    expect(fitOneLine('abcd', { maxWidth: 100, startSize: huge, minSize: 10, measure: mono })).toEqual({ text: 'abcd', size: 10, truncated: false });
+    expect(fitTagsLine(['ab', 'cd'], { maxWidth: 120, startSize: huge, minSize: 10, separator: '..', measure: mono })).toEqual({ size: 10, text: 'ab', tags: ['ab'], dropped: 1 });
+  });
+
   it('fits tags by size first, then drops them from the end at the minimum size', () => {
     const tags = ['#aaaa', '#bbbb', '#cccc'];
     const o = { startSize: 26, minSize: 18, measure: mono };

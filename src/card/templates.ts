@@ -4,7 +4,7 @@
 // template's: nothing here but the backdrop reaches into it.
 
 import { PUBLIC_HOST } from '../config';
-import { cardDate, fontStep, normalizePeaks, pickFontSize, speciesLine, truncateLines } from './cardcore';
+import { cardDate, fontStep, normalizePeaks, pickFontSize, speciesLine, stepDown, truncateLines } from './cardcore';
 import { qrAt, qrEncode, QR_DOWNLOAD_URL, type QrSymbol } from './qr';
 
 export { CARD_H, CARD_W } from './cardcore';
@@ -404,7 +404,7 @@ export interface LineOptions {
 
 function sizes(start: number, min: number, step: number): number[] {
   const out: number[] = [];
-  for (let s = start; s >= min; s -= step) out.push(s);
+  for (let s = start; s >= min; s = stepDown(s, step)) out.push(s);
   return out;
 }
 
