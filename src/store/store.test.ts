@@ -302,6 +302,15 @@ describe('removeRecord and clearArchive', () => {
     expect(JSON.parse(kv.getItem(PENDING_KEY) ?? '').map((e: { record_id: string }) => e.record_id)).toEqual(['srv-a', 'c', 'a']);
   });
 
+  it('writes back at most the newest 200, like every save', () => {
+    const kv = stored(Array.from({ length: 203 }, (_, i) => rec(`r${i}`)));
+    expect(removeRecord('r0', kv).map((r) => r.id)).toEqual(Array.from({ length: 200 }, (_, i) => `r${i + 1}`));
+    expect(storedIds(kv)).toHaveLength(200);
+    const again = stored(Array.from({ length: 203 }, (_, i) => rec(`r${i}`)));
+    updateRecord('r5', { pose: '端坐' }, again);
+    expect(storedIds(again)).toEqual(Array.from({ length: 200 }, (_, i) => `r${i}`));
+  });
+
   it('writes the list even when no record matched', () => {
     const kv = setup();
     removeRecord('zzz', kv);

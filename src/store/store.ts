@@ -312,7 +312,7 @@ export function removeRecord(id: unknown, storage: KeyValueStore | null | undefi
   const kv = requireStorage(storage, 'setItem');
   const target = asText(id);
   const all = loadArchive(kv, clock);
-  const kept = all.filter((r) => r.id !== target);
+  const kept = all.filter((r) => r.id !== target).slice(0, MAX_RECORDS);
   kv.setItem(ARCHIVE_KEY, JSON.stringify(kept));
   prunePendingOf(kv, all.filter((r) => r.id === target));
   return kept;
@@ -337,7 +337,7 @@ export function updateRecord(
   const record = sanitize(merged, clock);
   list[index] = record;
   const kv = requireStorage(storage, 'setItem');
-  kv.setItem(ARCHIVE_KEY, JSON.stringify(list));
+  kv.setItem(ARCHIVE_KEY, JSON.stringify(list.slice(0, MAX_RECORDS)));
   return record;
 }
 
