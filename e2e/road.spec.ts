@@ -60,6 +60,11 @@ test('a take is labelled by recognition, translated, shown after the waiting flo
   const lines = await cardTexts(page);
   expect(lines.length).toBeGreaterThanOrEqual(2);
   await expect(page.locator('#options .rv-card').first()).toHaveClass(/flipped/);
+  // The stylesheet turns each card face up and keeps the face-down side out of sight.
+  await expect
+    .poll(() => page.locator('#options .rv-card .rv-inner').last().evaluate((el) => getComputedStyle(el).transform), { timeout: 3000 })
+    .toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\)|matrix3d\(1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1\))$/);
+  expect(await page.locator('#options .rv-back').first().evaluate((el) => getComputedStyle(el).backfaceVisibility)).toBe('hidden');
   await expect(page.locator('#translateMsg')).toHaveText(
     /^(翻开了，点一张就会存进记录；不对就改写，解释权在你手里|这次模型没给出合规输出，下面是规则兜底的说法（所以没有置信度）。点一张就会存进记录)$/,
   );

@@ -368,6 +368,8 @@ describe('camera', () => {
     await vi.advanceTimersByTimeAsync(60);
     expect(await slow).toBe(mod.CAMERA_TIMEOUT);
     expect(await mod.withTimeout(Promise.reject(new Error('坏了')), 50)).toEqual({ ok: false, reason: '坏了' });
+    expect(await mod.withTimeout(Promise.reject(new Error('')), 50)).toEqual({ ok: false, reason: '' });
+    expect(await mod.withTimeout(Promise.reject('no camera'), 50)).toEqual({ ok: false, reason: '' });
   });
 });
 

@@ -232,7 +232,13 @@ export function initCamera(): void {
  * rejects first. Never rejects; the operation itself goes on.
  */
 export function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | typeof CAMERA_TIMEOUT | { ok: false; reason: string }> {
-  return within(promise, ms, CAMERA_TIMEOUT).catch((err: unknown) => ({ ok: false as const, reason: reasonOf(err) }));
+  return within(promise, ms, CAMERA_TIMEOUT).catch((err: unknown) => ({ ok: false as const, reason: messageOf(err) }));
+}
+
+// The error's own message, or the empty text: the camera line then words the reason itself.
+function messageOf(err: unknown): string {
+  const message = err !== null && typeof err === 'object' ? (err as { message?: unknown }).message : undefined;
+  return typeof message === 'string' ? message : '';
 }
 
 function joinReason(reason: string, rest: string): string {

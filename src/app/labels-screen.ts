@@ -161,6 +161,7 @@ function recognitionInput(): AutoLabelInput {
     visionFrame: state.visionFrame,
     passcode: passcode(),
     current: () => ({ pose: state.pose, objects: [...state.objects] }),
+    petMatch: () => state.petMatch,
     onStart: (text) => {
       mirrorLabeler();
       setMsg('visionMsg', text);

@@ -527,4 +527,14 @@ describe('offline results', () => {
     options.pickOfflineRecord();
     expect(active()).toBe('labels');
   });
+
+  it('an empty list does nothing while an attempt runs, and the banner keeps its line', async () => {
+    const { options } = await load();
+    on('/api/translate', () => new Promise<Reply>(() => {}));
+    void options.submit('button');
+    await tick();
+    el('offlineMsg').textContent = '有 1 条是断网时录的。';
+    options.pickOfflineRecord();
+    expect(el('offlineMsg').textContent).toBe('有 1 条是断网时录的。');
+  });
 });

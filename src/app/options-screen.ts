@@ -358,6 +358,7 @@ export async function flushOfflineRecords(): Promise<void> {
 
 /** Takes the oldest offline result back into the options screen, with its labels, clip analysis and owner. */
 export function pickOfflineRecord(): void {
+  if (loadOfflineResults().length === 0) return;
   if (attemptRunning) {
     const line = $('offlineMsg');
     if (line) line.textContent = PICK_WAIT_TEXT;

@@ -238,6 +238,14 @@ describe('createAutoLabeler', () => {
     expect(out).toMatchObject({ status: 'done', petMatch: false, message: `${VISION_NOTHING_TEXT} 这一帧里没看到狗，换一帧或对着它再录一次会更准。` });
   });
 
+  it('keeps the not-a-pet hint of an earlier verdict when the reply gives none', async () => {
+    const labeler = createAutoLabeler({ request: async () => ({ ok: true }) });
+    const held = await labeler.run(input({ species: 'cat', petMatch: () => false }));
+    expect(held).toMatchObject({ status: 'done', petMatch: undefined, message: `${VISION_NOTHING_TEXT} 这一帧里没看到猫，换一帧或对着它再录一次会更准。` });
+    const overruled = createAutoLabeler({ request: async () => ({ ok: true, petMatch: true }) });
+    expect(await overruled.run(input({ petMatch: () => false }))).toMatchObject({ message: VISION_NOTHING_TEXT });
+  });
+
   it('sends nothing when off, without species or without a sendable frame', async () => {
     const request = vi.fn(async () => ({ ok: true }));
     const labeler = createAutoLabeler({ request });

@@ -267,6 +267,8 @@ export interface AutoLabelInput {
   passcode: string;
   /** The owner's {pose, objects} at the moment the reply arrives, so that choices made meanwhile are kept. */
   current: () => { pose: unknown; objects: unknown };
+  /** The verdict the cycle holds when the reply arrives; a reply without one leaves it standing, hint included. */
+  petMatch?: () => unknown;
   /** Called once the request leaves, with the busy line. */
   onStart?: (text: string) => void;
 }
@@ -326,7 +328,8 @@ export function createAutoLabeler(options: { request: VisionRequest; warn?: (...
       }
       failed = false;
       const petMatch = typeof reply.petMatch === 'boolean' ? reply.petMatch : undefined;
-      const hint = petMatch === false ? frameHint({ level: VALIDITY_INVALID, reasons: ['frame_not_pet'] }, payload.species) : '';
+      const verdict = petMatch ?? input.petMatch?.();
+      const hint = verdict === false ? frameHint({ level: VALIDITY_INVALID, reasons: ['frame_not_pet'] }, payload.species) : '';
       const merge = applyAutoLabels(input.current(), reply);
       return {
         status: 'done',
