@@ -286,6 +286,27 @@ test('a typed breed gets suggestions after the pause and, saved unconfirmed, is 
   expect((await storedPets(page))[0]).toMatchObject({ petName: '奶糖', gender: 'male', customText: '月光小奶猫' });
 });
 
+test('a suggestion request during an input-method composition keeps the syllables in the box', async ({ page, service }) => {
+  const code = await service.newCode();
+  await openApp(page, service, code);
+  await chip(page, '猫').click();
+  await form(page).locator('.pf-link', { hasText: '都不对，我自己写' }).click();
+  const box = form(page).getByLabel('我自己写的品种');
+  await expect(box).toBeFocused();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.insertText', { text: '英' });
+  await cdp.send('Input.imeSetComposition', { text: 'duan', selectionStart: 4, selectionEnd: 4 });
+  // The wait after the committed word ends, and its answer lands, while the owner composes.
+  await expect.poll(async () => (await service.requests({ code, path: '/api/breed-resolve' })).length).toBe(1);
+  await page.waitForTimeout(100);
+  await expect(box).toHaveValue('英duan');
+  await cdp.send('Input.insertText', { text: '短' });
+  await expect(box).toHaveValue('英短');
+  await expect
+    .poll(async () => (await service.requests({ code, path: '/api/breed-resolve' })).map((r) => (r.body as { text: string }).text))
+    .toEqual(['英', '英短']);
+});
+
 test('Enter in the form saves, and while a typed breed is open Enter confirms it instead', async ({ page, service }) => {
   const code = await service.newCode();
   await openApp(page, service, code);

@@ -107,6 +107,16 @@ describe('entering the app', () => {
     expect(state.hasProfile).toBe(true);
   });
 
+  it('an entry without a pet forgets the species of an earlier entry, so the first choice redraws the templates', () => {
+    const chips = vi.spyOn(petsHooks, 'renderTemplateChips');
+    state.lastSpecies = 'cat';
+    initProfile(null);
+    expect(state.lastSpecies).toBeNull();
+    document.querySelector<HTMLButtonElement>('#profileRoot .pf-chip')?.click();
+    expect(chips).toHaveBeenCalledTimes(1);
+    expect(state.lastSpecies).toBe('cat');
+  });
+
   it('nothing is written back while the form is being filled', () => {
     seed(PETS_KEY, [pet('pet_a', { petName: '团子', ageMonths: 30, gender: 'female' })]);
     initProfile(null);

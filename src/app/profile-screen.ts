@@ -195,10 +195,8 @@ export function initProfile(serverSnapshot?: unknown): void {
     fetchBreedSuggest,
   });
   state.profile = created;
-  if (pet) {
-    created.setValue(petProfile(pet));
-    state.lastSpecies = pet.species ?? null;
-  }
+  if (pet) created.setValue(petProfile(pet));
+  state.lastSpecies = pet?.species ?? null;
   state.formBound = bindingFor(pet);
   state.profileReady = true;
   state.hasProfile = state.currentPetId !== '' && petReady(pet);

@@ -81,6 +81,7 @@ describe('newPetId', () => {
     [{ now: 1700000000000, rand: () => 0.5, kind: 'other' }, 'pet_1700000000000_apsw'],
     [{ now: 5, rand: () => -3, kind: 'guest' }, 'guest_5_0000'],
     [{ now: 5, rand: () => Number.NaN as number, kind: 'mine' }, 'pet_5_0000'],
+    [{ now: 5, rand: () => Number.POSITIVE_INFINITY, kind: 'mine' }, 'pet_5_lflr'],
     [{ now: 5, rand: (() => 'x') as unknown as () => number, kind: 'mine' }, 'pet_5_0000'],
   ])('%j gives %s', ({ now, rand, kind }, want) => {
     expect(newPetId(now, rand, kind)).toBe(want);

@@ -94,7 +94,7 @@ export function isSafePetId(id: unknown): id is string {
  */
 export function newPetId(now: number = Date.now(), rand: () => number = Math.random, kind: string = MINE_KIND): string {
   const drawn = typeof rand === 'function' ? rand() : 0;
-  const r = typeof drawn === 'number' && Number.isFinite(drawn) ? Math.min(0.999999, Math.max(0, drawn)) : 0;
+  const r = typeof drawn === 'number' && !Number.isNaN(drawn) ? Math.min(0.999999, Math.max(0, drawn)) : 0;
   const suffix = Math.floor(r * 1_000_000).toString(36).padStart(4, '0');
   const time = typeof now === 'number' && Number.isFinite(now) && now !== 0 ? Math.floor(now) : Date.now();
   return `${kind === GUEST_KIND ? 'guest' : 'pet'}_${time}_${suffix}`;

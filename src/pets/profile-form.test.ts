@@ -414,6 +414,24 @@ describe('typed breed and suggestions', () => {
     expect(t.fetch).toHaveBeenCalledWith('dog', '英短 蓝白');
   });
 
+  it('a request that runs while the owner composes leaves the half-composed text in the box', async () => {
+    const t = typed(vi.fn<Fetch>(async () => [{ preset_key: 'corgi', name: '柯基' }]));
+    t.typeCustom('柯');
+    t.customBox().dispatchEvent(new Event('compositionstart'));
+    t.customBox().value = '柯ji';
+    const composing = new Event('input') as Event & { isComposing?: boolean };
+    Object.defineProperty(composing, 'isComposing', { value: true });
+    t.customBox().dispatchEvent(composing);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(t.fetch).toHaveBeenCalledWith('dog', '柯');
+    expect(t.customBox().value).toBe('柯ji');
+    t.customBox().value = '柯基';
+    t.customBox().dispatchEvent(new Event('compositionend'));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(t.customBox().value).toBe('柯基');
+    expect(t.fetch).toHaveBeenLastCalledWith('dog', '柯基');
+  });
+
   it('while a request runs the confirmation is hidden and the question names the text', async () => {
     let resolve: (v: unknown) => void = () => undefined;
     const t = typed(vi.fn<Fetch>(() => new Promise((r) => { resolve = r; })));

@@ -191,6 +191,9 @@ export function createProfileForm(options?: ProfileFormOptions): ProfileForm {
   // The typed text exactly as the box holds it, blanks included; it is
   // trimmed only where it is compared, asked about or confirmed.
   let pendingCustom = '';
+  // While the owner composes in the typed-breed box, its content belongs to
+  // the input method: rewriting it would throw the syllables away.
+  let composingCustom = false;
   let suggests: BreedOption[] = [];
   let suggestState: SuggestState = 'idle';
   let suggestFor = '';
@@ -377,7 +380,7 @@ export function createProfileForm(options?: ProfileFormOptions): ProfileForm {
   const renderCustom = (): void => {
     const text = pendingText();
     customPanel.classList.toggle('is-open', customOpen);
-    if (customBox.value !== pendingCustom) customBox.value = pendingCustom;
+    if (!composingCustom && customBox.value !== pendingCustom) customBox.value = pendingCustom;
     const title =
       text !== '' && (suggestState === 'loading' || suggestState === 'failed' || (suggestState === 'ready' && suggests.length > 0))
         ? suggestTitle(text)
@@ -705,6 +708,7 @@ export function createProfileForm(options?: ProfileFormOptions): ProfileForm {
   };
 
   const onCustomCompositionEnd = (): void => {
+    composingCustom = false;
     pendingCustom = customBox.value;
     renderCustom();
     queueSuggest();
@@ -745,6 +749,9 @@ export function createProfileForm(options?: ProfileFormOptions): ProfileForm {
     queueSuggest();
   });
   listen(customBox, 'input', onCustomInput);
+  listen(customBox, 'compositionstart', () => {
+    composingCustom = true;
+  });
   listen(customBox, 'compositionend', onCustomCompositionEnd);
   listen(forceBtn, 'click', () => {
     if (pendingText() === '') return;
