@@ -96,6 +96,13 @@ test('a take is labelled by recognition, translated, shown after the waiting flo
   expect(serverId).toEqual(expect.any(String));
   const confirms = await service.requests({ code, path: '/api/confirm' });
   expect(confirms.map((r) => r.body)).toEqual([{ record_id: serverId, text: lines[0], was_edited: false }]);
+
+  // The profile form counts the new record at once when the owner changes the pet's species.
+  await page.locator('#tabProfile').click();
+  await page.locator('#profileRoot .pf-chip', { hasText: /^狗$/ }).click();
+  await expect(page.locator('#profileRoot .pf-form > .pf-notice')).toHaveText(
+    '你改了大类，已经记录的 1 条不会改变归属，从下一条开始按新的宠物档案归类。',
+  );
 });
 
 test.describe('translate outcomes', () => {

@@ -55,7 +55,7 @@ import { refreshCard } from './card-screen';
 import { passcode, refreshQuota, returnToGate } from './gate';
 import { renderChips } from './labels-screen';
 import { goScreen } from './navigation';
-import { profileValue, recordingTarget, renderPetBar, switchPet } from './profile-screen';
+import { profileValue, recordingTarget, refreshProfileRecordCount, renderPetBar, switchPet } from './profile-screen';
 import { state } from './state';
 import { $, deviceStorage, formatCost, reportOnce, setMsg, setRetryMsg, show, sleep, type MsgKind } from './ui';
 
@@ -272,6 +272,8 @@ export function confirmText(text: string, wasEdited: boolean): Promise<void> {
       state.deco = emptyDeco();
       state.decoHistory = [];
       const stored = storeRecord(record);
+      // The profile form's species-change notice counts this pet's records.
+      if (stored) refreshProfileRecordCount();
       if (state.petNoneOnce) {
         state.petNoneOnce = false;
         renderPetBar();
