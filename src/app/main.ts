@@ -134,7 +134,7 @@ function isInside(target: EventTarget | null, id: string): boolean {
   return Boolean(el && target instanceof Node && el.contains(target));
 }
 
-/** Binds every static control through guard and reports, once, the controls it could not find. */
+/** Binds every static control through guard and the network hooks, and reports, once, the controls it could not find. */
 export function wire(): void {
   if (!window.isSecureContext) $('insecure')?.classList.remove('hidden');
   const missing: string[] = [];
@@ -146,17 +146,14 @@ export function wire(): void {
     }
     el.addEventListener(b.event, guard(b.label, b.run));
   }
+  // Queued translate requests go out again whenever the device comes back online.
+  window.addEventListener('online', () => void flushOfflineRecords());
+  window.addEventListener('offline', guard('断网提示', () => updateOfflineBanner()));
   if (missing.length > 0) {
     reportOnce(`这些按钮没能接上：${missing.join('、')}。多半是浏览器缓存了新页面配旧脚本，下拉刷新一次就好。`);
   }
   step('录音控件', () => initRecorder());
   step('离线横幅', () => updateOfflineBanner());
-}
-
-/** Queued translate requests go out again whenever the device comes back online. */
-export function listenToNetwork(): void {
-  window.addEventListener('online', guard('联网补交', () => void flushOfflineRecords()));
-  window.addEventListener('offline', guard('断网提示', () => updateOfflineBanner()));
 }
 
 function boot(): void {
@@ -165,7 +162,6 @@ function boot(): void {
   try {
     checkVersion();
     wire();
-    listenToNetwork();
     initGate().catch((err: unknown) => {
       reportOnce(`启动流程没走完：${reasonOf(err)}。请下拉刷新一次；如果还这样，把这句话发给作者。`);
     });

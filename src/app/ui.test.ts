@@ -145,13 +145,21 @@ describe('global hooks', () => {
     expect(banner().textContent).toBe('页面出错了：外层。下拉刷新一次试试。');
   });
 
-  it('a rejection without a reason is not reported', async () => {
+  it.each([
+    ['no reason', undefined, null],
+    ['an empty text', '', null],
+    ['a failure with an empty message', new Error(''), null],
+    ['a failure with a message', new Error('存不下'), '有一个操作没完成：存不下。下拉刷新一次试试。'],
+    ['a bare value', 42, '有一个操作没完成：42。下拉刷新一次试试。'],
+  ])('a rejection with %s', async (_n, reason, expected) => {
     const ui = await fresh();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
     ui.installGlobalErrorHooks(window);
     const ev = new Event('unhandledrejection') as PromiseRejectionEvent;
-    Object.defineProperty(ev, 'reason', { value: undefined });
+    Object.defineProperty(ev, 'reason', { value: reason });
     window.dispatchEvent(ev);
-    expect(banner().classList.contains('hidden')).toBe(true);
+    if (expected === null) expect(banner().classList.contains('hidden')).toBe(true);
+    else expect(banner().textContent).toBe(expected);
   });
 });
 

@@ -96,7 +96,10 @@ export function installGlobalErrorHooks(win: Window = window): void {
     reportOnce(`页面出错了：${text}。下拉刷新一次试试。`);
   });
   win.addEventListener('unhandledrejection', (ev: PromiseRejectionEvent) => {
-    const text = reasonOf(ev ? ev.reason : undefined);
+    const reason: unknown = ev ? ev.reason : undefined;
+    // A failure whose message is empty says nothing worth a report; its type name would not either.
+    const own = reason !== null && typeof reason === 'object' ? (reason as { message?: unknown }).message : undefined;
+    const text = typeof own === 'string' ? own : reasonOf(reason);
     if (!text) return;
     reportOnce(`有一个操作没完成：${text}。下拉刷新一次试试。`);
   });

@@ -1,0 +1,177 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// The real page, so that every id the glue reaches is checked against it.
+const PAGE = (() => {
+  const html = readFileSync(resolve(__dirname, '../../index.html'), 'utf8');
+  const body = html.slice(html.indexOf('<body>') + 6, html.indexOf('</body>'));
+  return body.replace(/<script[\s\S]*?<\/script>/g, '');
+})();
+
+const CAT = { id: 'pet_a', kind: 'mine', species: 'cat', petName: '小白', createdAt: '2026-01-01T00:00:00.000Z', seq: 1, cleared: [] };
+const UNSET = { ...CAT, species: null };
+
+const el = (id: string) => document.getElementById(id)!;
+const active = () => document.querySelector('.screen.is-active')?.getAttribute('data-screen');
+
+/** A camera controller that reports itself open or closed and counts its openings and closings. */
+function fakeCamera(open: boolean) {
+  let isOpen = open;
+  const calls = { open: 0, close: 0 };
+  return {
+    calls,
+    isOpen: () => isOpen,
+    open: async () => {
+      calls.open += 1;
+      isOpen = true;
+      return { ok: true, hasVideo: true, hasAudio: true, reason: '', code: '', fallbackToAudio: false };
+    },
+    close: () => {
+      calls.close += 1;
+      isOpen = false;
+      return true as const;
+    },
+    state: () => ({ open: isOpen, hasVideo: isOpen, hasAudio: isOpen }),
+    stream: () => null,
+    grabFrame: () => null,
+  };
+}
+
+async function load(pets: unknown[] | null, legacy?: unknown) {
+  if (pets) {
+    localStorage.setItem('varlune.pets.v1', JSON.stringify(pets));
+    localStorage.setItem('varlune.pet.current.v1', JSON.stringify('pet_a'));
+  }
+  if (legacy) localStorage.setItem('varlune.profile.v1', JSON.stringify(legacy));
+  const state = (await import('./state')).state;
+  const nav = await import('./navigation');
+  (await import('./profile-screen')).initProfile();
+  return { state, nav };
+}
+
+beforeEach(() => {
+  vi.resetModules();
+  document.body.innerHTML = PAGE;
+  localStorage.clear();
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async () => ({ status: 200, ok: true, text: async () => '{"limit_per_person":5,"used_by_you":1}' })),
+  );
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('first screen', () => {
+  it.each([
+    ['a ready current pet', [CAT], undefined, 'capture', '1/4 步'],
+    ['no ready pet but a legacy profile with a species', [UNSET], { species: 'dog' }, 'capture', '1/4 步'],
+    ['neither', [UNSET], undefined, 'profile', ''],
+  ])('%s: the first screen, its step label and no camera', async (_n, pets, legacy, first, dots) => {
+    const { state, nav } = await load(pets, legacy);
+    const camera = fakeCamera(false);
+    state.camera = camera as never;
+    nav.initScreens();
+    expect(active()).toBe(first);
+    expect(state.hasProfile).toBe(first === 'capture');
+    expect(el('navDots').textContent).toBe(dots);
+    expect(el('navBack').hidden).toBe(true);
+    expect(camera.calls.open).toBe(0);
+    expect(el('bootError').classList.contains('hidden')).toBe(true);
+  });
+
+  it('a page without its screen sections says so on the boot-error banner', async () => {
+    el('screens').replaceChildren();
+    const { nav } = await load([CAT]);
+    nav.initScreens();
+    expect(el('bootError').textContent).toBe(
+      '有一屏没被点亮（多半是浏览器缓存了新页面配旧脚本）。请下拉刷新一次；如果还是这样，把这句话发给作者。',
+    );
+    expect(el('bootError').classList.contains('hidden')).toBe(false);
+  });
+});
+
+describe('leaving and entering the capture screen', () => {
+  it('leaving with the camera open closes it and a return opens it again without a tap', async () => {
+    const { state, nav } = await load([CAT]);
+    const camera = fakeCamera(true);
+    state.camera = camera as never;
+    nav.initScreens();
+    state.cameraAttempted = true;
+    state.screens!.setRoot('profile');
+    expect(camera.calls.close).toBe(1);
+    expect(el('recBtn').textContent).toBe('打开摄像头');
+    expect(state.cameraAttempted).toBe(false);
+    expect(state.cameraNeedsReopen).toBe(true);
+    state.screens!.setRoot('capture');
+    expect(camera.calls.open).toBe(1);
+    expect(state.cameraNeedsReopen).toBe(false);
+  });
+
+  it('leaving with the camera closed marks nothing, and the capture tab on its own screen opens nothing', async () => {
+    const { state, nav } = await load([CAT]);
+    const camera = fakeCamera(false);
+    state.camera = camera as never;
+    nav.initScreens();
+    state.screens!.setRoot('capture');
+    state.screens!.go('archive');
+    expect(state.cameraNeedsReopen).toBe(false);
+    state.screens!.setRoot('capture');
+    expect(camera.calls).toEqual({ open: 0, close: 0 });
+  });
+});
+
+describe('restartFlow', () => {
+  it('clears the cycle, roots the capture screen and opens the camera', async () => {
+    const { state, nav } = await load([CAT]);
+    const camera = fakeCamera(false);
+    state.camera = camera as never;
+    nav.initScreens();
+    state.pose = '端坐';
+    state.objects = new Set(['门']);
+    state.context = '回家';
+    state.hasVoice = false;
+    state.pendingRecord = { id: 'r1' };
+    state.lastOptions = [{ text: '想出去玩' }];
+    (el('ownText') as HTMLInputElement).value = '我饿了';
+    (el('translateBtn') as HTMLButtonElement).disabled = false;
+    el('translateMsg').textContent = '出错了';
+    state.screens!.go('labels');
+    state.screens!.go('options');
+    state.screens!.go('card');
+    nav.restartFlow();
+    expect(active()).toBe('capture');
+    expect(state.screens!.depth()).toBe(1);
+    expect(el('navBack').hidden).toBe(true);
+    expect(state.pendingRecord).toBeNull();
+    expect(state.lastOptions).toEqual([]);
+    expect([state.pose, [...state.objects], state.context, state.hasVoice]).toEqual([null, [], null, true]);
+    expect(el('poseChips').querySelectorAll('.chip.on')).toHaveLength(0);
+    expect((el('ownText') as HTMLInputElement).value).toBe('');
+    expect((el('translateBtn') as HTMLButtonElement).disabled).toBe(true);
+    expect(el('translateMsg').textContent).toBe('');
+    expect(camera.calls.open).toBe(1);
+    expect(state.autoOpenCamera).toBe(false);
+  });
+});
+
+describe('archive entry', () => {
+  it('plays the list entrance for 620 ms and fetches the quota', async () => {
+    const { state, nav } = await load([CAT]);
+    nav.initScreens();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    state.screens!.go('archive');
+    expect(el('archive').classList.contains('pf-list-in')).toBe(true);
+    vi.advanceTimersByTime(619);
+    expect(el('archive').classList.contains('pf-list-in')).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(el('archive').classList.contains('pf-list-in')).toBe(false);
+    expect(vi.mocked(fetch).mock.calls.some(([url]) => String(url).endsWith('/api/quota'))).toBe(true);
+  });
+});
