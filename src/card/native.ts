@@ -200,28 +200,27 @@ function hybridShare(env: NativeEnv): { files: unknown; writeFile: Callable; she
   return writeFile && share ? { files, writeFile, sheet, share } : null;
 }
 
-/** Whether one call puts the image into the album: the HarmonyOS bridge's save, or the hybrid album plugin on Android only. */
-export function canSaveToPhotos(env: NativeEnv = defaultEnv()): boolean {
+// One ability of the shell: the HarmonyOS bridge's method of that name, or the
+// hybrid plugins that `hybrid` finds; a plain browser has none.
+function shellAbility(env: NativeEnv, harmonyMethod: string, hybrid: (env: NativeEnv) => unknown): boolean {
   try {
     const kind = nativeKind(env);
-    if (kind === 'harmony') return method(harmonyBridge(env), 'saveToPhotos') !== null;
-    if (kind === 'hybrid') return hybridGallery(env) !== null;
+    if (kind === 'harmony') return method(harmonyBridge(env), harmonyMethod) !== null;
+    if (kind === 'hybrid') return hybrid(env) !== null;
     return false;
   } catch {
     return false;
   }
 }
 
+/** Whether one call puts the image into the album: the HarmonyOS bridge's save, or the hybrid album plugin on Android only. */
+export function canSaveToPhotos(env: NativeEnv = defaultEnv()): boolean {
+  return shellAbility(env, 'saveToPhotos', hybridGallery);
+}
+
 /** Whether the shell's share sheet takes the image with a text: the HarmonyOS bridge's share, or the hybrid file and share plugins. */
 export function canShareImage(env: NativeEnv = defaultEnv()): boolean {
-  try {
-    const kind = nativeKind(env);
-    if (kind === 'harmony') return method(harmonyBridge(env), 'shareImage') !== null;
-    if (kind === 'hybrid') return hybridShare(env) !== null;
-    return false;
-  } catch {
-    return false;
-  }
+  return shellAbility(env, 'shareImage', hybridShare);
 }
 
 /** The shell kind and both abilities, looked up afresh on every call. */
