@@ -24,6 +24,7 @@ import {
   type SavePlan,
 } from '../card/share';
 import { CARD_TEMPLATES, speciesCopy } from '../card/templates';
+import { renderDecoLayer } from './deco-editor';
 import { profileValue } from './profile-screen';
 import { state } from './state';
 import { $, chips, reasonOf, setMsg, show } from './ui';
@@ -98,6 +99,7 @@ function replacePreview(blob: Blob, record: unknown): void {
     if (old) URL.revokeObjectURL(old);
   };
   img.addEventListener('load', release, { once: true });
+  img.addEventListener('load', () => renderDecoLayer(), { once: true });
   img.addEventListener('error', release, { once: true });
   img.src = url;
   host.replaceChildren(img);
@@ -149,7 +151,10 @@ export function refreshCard(options: RefreshOptions = {}): Promise<void> {
       if (hide === null) state.lastBlob = null;
       if (previewRecord !== record) clearPreview();
     } finally {
-      if (seq === state.cardSeq) renderingFor = null;
+      if (seq === state.cardSeq) {
+        renderingFor = null;
+        renderDecoLayer();
+      }
     }
   })();
   latestRender = run;

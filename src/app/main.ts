@@ -5,6 +5,22 @@ import { dismissNotice, dismissUpdate, doUpdate, onUpdateBannerTap, togglePrivac
 import { discardClip, initRecorder, onFilePicked, resumePendingClip, retryCamera } from './capture-screen';
 import { APP_VERSION } from './constants';
 import { onPhotoPicked, renderTemplateChips, saveCard, shareCard } from './card-screen';
+import {
+  clearDecoAll,
+  deleteSelectedSticker,
+  onDecoDown,
+  onDecoMove,
+  onDecoUp,
+  onInkDown,
+  onInkMove,
+  onInkUp,
+  renderDecoStickers,
+  resizeSelectedSticker,
+  setDecoPen,
+  toggleDecoPanel,
+  undoDeco,
+  updateDecoPanel,
+} from './deco-editor';
 import { openFeedback, submitFeedback, submitReport, toggleReport } from './feedback';
 import { initGate, onGateSubmit, retryQuota } from './gate';
 import { addObject, onAutoLabelToggle, onNoVoiceToggle, onObjectInputKey, retryAutoLabel } from './labels-screen';
@@ -127,6 +143,21 @@ const BINDINGS: Binding[] = [
   { n: 50, id: 'clipPreview', event: 'click', label: '继续刚才那段', run: () => resumePendingClip() },
   { n: 51, id: 'discardClipBtn', event: 'click', label: '删除这段', run: () => discardClip() },
   { n: 62, id: 'tabCapture', event: 'click', label: '收起宠物选择器', run: () => togglePetSheet(false) },
+  { n: 63, id: 'decoToggle', event: 'click', label: '在卡片上加东西', run: () => toggleDecoPanel() },
+  { n: 64, id: 'decoPenBtn', event: 'click', label: '手写', run: () => setDecoPen(!state.decoPen) },
+  { n: 65, id: 'decoUndoBtn', event: 'click', label: '撤销', run: () => undoDeco() },
+  { n: 66, id: 'decoClearBtn', event: 'click', label: '清空', run: () => clearDecoAll() },
+  { n: 67, id: 'decoBiggerBtn', event: 'click', label: '大一点', run: () => resizeSelectedSticker(1.25) },
+  { n: 68, id: 'decoSmallerBtn', event: 'click', label: '小一点', run: () => resizeSelectedSticker(1 / 1.25) },
+  { n: 69, id: 'decoDeleteBtn', event: 'click', label: '删掉贴纸', run: () => deleteSelectedSticker() },
+  { n: 70, id: 'decoLayer', event: 'pointerdown', label: '摆贴纸', run: (ev) => onDecoDown(ev as PointerEvent) },
+  { n: 71, id: 'decoLayer', event: 'pointermove', label: '拖贴纸', run: (ev) => onDecoMove(ev as PointerEvent) },
+  { n: 72, id: 'decoLayer', event: 'pointerup', label: '放下贴纸', run: (ev) => onDecoUp(ev as PointerEvent) },
+  { n: 73, id: 'decoLayer', event: 'pointercancel', label: '放下贴纸', run: (ev) => onDecoUp(ev as PointerEvent) },
+  { n: 74, id: 'decoInk', event: 'pointerdown', label: '手写', run: (ev) => onInkDown(ev as PointerEvent) },
+  { n: 75, id: 'decoInk', event: 'pointermove', label: '手写', run: (ev) => onInkMove(ev as PointerEvent) },
+  { n: 76, id: 'decoInk', event: 'pointerup', label: '写完一笔', run: (ev) => onInkUp(ev as PointerEvent) },
+  { n: 77, id: 'decoInk', event: 'pointercancel', label: '写完一笔', run: (ev) => onInkUp(ev as PointerEvent) },
 ];
 
 function isInside(target: EventTarget | null, id: string): boolean {
@@ -146,6 +177,8 @@ export function wire(): void {
     }
     el.addEventListener(b.event, guard(b.label, b.run));
   }
+  renderDecoStickers();
+  updateDecoPanel();
   // Queued translate requests go out again whenever the device comes back online.
   window.addEventListener('online', () => void flushOfflineRecords());
   window.addEventListener('offline', guard('断网提示', () => updateOfflineBanner()));

@@ -6,6 +6,7 @@ import { createScreens, type ScreenKey } from '../shell/screens';
 import { loadProfile } from '../store/store';
 import { leaveCaptureScreen, reopenCameraOnEntry, updateResumeAffordance } from './capture-screen';
 import { showCurrentCard, updateSaveArea, updateShareArea } from './card-screen';
+import { renderDecoLayer, updateDecoPanel } from './deco-editor';
 import { refreshQuota } from './gate';
 import { autoLabelFromFrame, newLabelTake, renderChips } from './labels-screen';
 import { updateOfflineBanner } from './options-screen';
@@ -58,6 +59,8 @@ export function onScreenEnter(key: ScreenKey, previous: ScreenKey | null): void 
   if (key === 'card') {
     updateSaveArea();
     updateShareArea();
+    updateDecoPanel();
+    renderDecoLayer();
     showCurrentCard();
   }
   if (key === 'archive') {

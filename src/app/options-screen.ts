@@ -2,7 +2,6 @@
 // animation and the flip cards, the owner's own line, the confirmation of a
 // line into an archive record, and the offline results that queued requests
 // bring back once the service can be reached again.
-import { emptyDeco } from '../card/carddeco';
 import { petById } from '../pets/pets';
 import { describeProfile } from '../pets/profile';
 import {
@@ -52,6 +51,7 @@ import {
 } from '../store/sync';
 import { updateResumeAffordance } from './capture-screen';
 import { refreshCard } from './card-screen';
+import { resetDeco } from './deco-editor';
 import { passcode, refreshQuota, returnToGate } from './gate';
 import { renderChips } from './labels-screen';
 import { goScreen } from './navigation';
@@ -269,8 +269,7 @@ export function confirmText(text: string, wasEdited: boolean): Promise<void> {
         cycle: state,
       });
       state.pendingRecord = record;
-      state.deco = emptyDeco();
-      state.decoHistory = [];
+      resetDeco();
       const stored = storeRecord(record);
       // The profile form's species-change notice counts this pet's records.
       if (stored) refreshProfileRecordCount();

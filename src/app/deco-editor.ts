@@ -1,0 +1,590 @@
+// The decoration editor of the card screen: emoji stickers dragged about on
+// the card, ink written with a finger, the photo filter, undo and clear.
+//
+// Every change goes through applyDeco, which cleans the decorations, keeps an
+// undo step, writes them into the archived record (when the card has one) and
+// starts one card redraw. A card redraw takes far longer than a frame, so
+// nothing is redrawn while a finger moves: a dragged sticker is an on-page
+// shadow over a card drawn without it, and ink is traced live on an overlay
+// and baked into the card once per stroke.
+import {
+  addSticker,
+  addStroke,
+  emptyDeco,
+  EMOJI_STICKERS,
+  hasDeco,
+  MAX_STICKERS,
+  MAX_STROKES,
+  moveSticker,
+  PHOTO_FILTERS,
+  removeSticker,
+  sanitizeDeco,
+  scaleSticker,
+  setFilter,
+  stickerSize,
+  type Deco,
+  type StrokePoint,
+} from '../card/carddeco';
+import { CARD_H, CARD_W } from '../card/card';
+import { loadArchive, updateRecord } from '../store/store';
+import { refreshCard } from './card-screen';
+import { state } from './state';
+import { $, chips, deviceStorage, guard, reasonOf, show } from './ui';
+
+/** Undo steps kept. */
+export const DECO_HISTORY_MAX = 30;
+/** A sticker's touch box is this many times its size, in each direction. */
+export const DECO_HIT_SLOP = 1.35;
+/** Screen pixels a press must travel, along x or along y, to become a drag. */
+export const DECO_DRAG_SLOP_PX = 6;
+/** Ink width in pixels of the 1080-pixel-wide card. */
+export const INK_BASE_WIDTH = 8;
+export const INK_COLOR = '#2B6BE8';
+/** Where new stickers land, in turn. */
+export const DECO_SPOTS: readonly StrokePoint[] = [
+  { x: 0.5, y: 0.3 },
+  { x: 0.26, y: 0.46 },
+  { x: 0.74, y: 0.46 },
+  { x: 0.5, y: 0.62 },
+  { x: 0.28, y: 0.22 },
+  { x: 0.72, y: 0.22 },
+];
+
+const INK_START_PX = 2;
+const MIN_STROKE_POINTS = 3;
+const INK_MAX_RATIO = 3;
+const MIN_HANDLE_PX = 10;
+
+const HINT_STICKERS = '点贴纸加上去 · 按住可以拖';
+const HINT_PEN = '用手指在卡片上写 · 写完点「写完了」';
+const CLEARED = '已清空（可以点「撤销」找回来）';
+
+/** The sticker press in progress. */
+export interface DecoDrag {
+  index: number;
+  /** The press has become a drag. */
+  moved: boolean;
+  /** Where the sticker's shadow is, as card fractions. */
+  x: number;
+  y: number;
+  /** The pointer's start position in screen pixels. */
+  startX: number;
+  startY: number;
+}
+
+/** The ink stroke in progress. */
+export interface InkStroke {
+  /** Card fractions, the first one where the finger went down. */
+  points: StrokePoint[];
+  /** The last point drawn on the overlay. */
+  cursor: StrokePoint;
+  /** The finger has travelled far enough to count as writing. */
+  moved: boolean;
+  startX: number;
+  startY: number;
+}
+
+/** The preview image's box on screen, in screen pixels. */
+export interface PreviewBox {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** What the pointer handlers read of a pointer event. */
+export interface DecoPointer {
+  clientX?: unknown;
+  clientY?: unknown;
+  pointerId?: unknown;
+}
+
+export type DecoMsgKind = '' | 'bad';
+
+function history(): Deco[] {
+  return Array.isArray(state.decoHistory) ? (state.decoHistory as Deco[]) : [];
+}
+
+function selected(): number | null {
+  const i = state.decoSelected;
+  return typeof i === 'number' && Number.isInteger(i) && i >= 0 && i < state.deco.stickers.length ? i : null;
+}
+
+function drag(): DecoDrag | null {
+  return (state.decoDrag as DecoDrag | null) ?? null;
+}
+
+function stroke(): InkStroke | null {
+  return (state.inkStroke as InkStroke | null) ?? null;
+}
+
+function screenNum(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+function inkOverlay(): HTMLCanvasElement | null {
+  const el = $('decoInk');
+  return el && typeof (el as HTMLCanvasElement).getContext === 'function' ? (el as HTMLCanvasElement) : null;
+}
+
+function capture(el: HTMLElement | null, ev: DecoPointer): void {
+  try {
+    if (el && typeof el.setPointerCapture === 'function' && typeof ev.pointerId === 'number') el.setPointerCapture(ev.pointerId);
+  } catch {
+    // without capture the gesture still works while the finger stays over the element
+  }
+}
+
+/** Limits a fraction to 0..1; a non-finite value gives 0.5. */
+export function clamp01(v: unknown): number {
+  const n = typeof v === 'number' ? v : Number.NaN;
+  if (!Number.isFinite(n)) return 0.5;
+  return n < 0 ? 0 : n > 1 ? 1 : n;
+}
+
+/** The id of the archived record that decorations are written to, or null (no record, the weekly card, not stored, unreadable archive). */
+export function decoTargetId(): string | null {
+  const rec = state.pendingRecord;
+  if (rec === null || typeof rec !== 'object') return null;
+  const { id, weekly } = rec as { id?: unknown; weekly?: unknown };
+  if (typeof id !== 'string' || id === '' || weekly) return null;
+  try {
+    return loadArchive(deviceStorage()).some((r) => r.id === id) ? id : null;
+  } catch (err) {
+    console.warn('[varlune] 读档案失败，装饰这次不落盘：', reasonOf(err));
+    return null;
+  }
+}
+
+/**
+ * The single exit of every change: cleans `next` into the current
+ * decorations, keeps the previous ones as an undo step when `remember`, writes
+ * them into the archived record and starts the card redraw, which it returns
+ * (also kept in `cardPending`) without waiting for it.
+ */
+export function applyDeco(next: unknown, remember = true): Promise<void> {
+  const before = state.deco;
+  state.deco = sanitizeDeco(next);
+  if (remember) state.decoHistory = [...history(), before].slice(-DECO_HISTORY_MAX);
+  if (selected() === null) state.decoSelected = null;
+  const id = decoTargetId();
+  if (id !== null) {
+    try {
+      updateRecord(id, { deco: state.deco }, deviceStorage());
+    } catch (err) {
+      // The card shows the change all the same; the stored record keeps its earlier decorations.
+      console.warn('[varlune] 装饰没能写进本机档案：', reasonOf(err));
+    }
+  }
+  updateDecoPanel();
+  renderDecoLayer();
+  const redraw = refreshCard();
+  state.cardPending = redraw;
+  return redraw;
+}
+
+/** Puts the editor on a new card with the given decorations (cleaned; none gives none): no history, selection, drag or stroke, pen off, panel closed. Stores and redraws nothing. */
+export function resetDeco(deco: unknown = null): void {
+  state.deco = sanitizeDeco(deco);
+  state.decoHistory = [];
+  state.decoSelected = null;
+  state.decoDrag = null;
+  state.inkStroke = null;
+  state.decoPen = false;
+  clearInk();
+  toggleDecoPanel(false);
+}
+
+/** Writes the panel's message line; the kind "bad" marks a refusal. */
+export function decoMessage(text: string | null = '', kind: DecoMsgKind = ''): void {
+  const el = $('decoMsg');
+  if (!el) return;
+  el.textContent = text ?? '';
+  el.className = kind ? `tiny ${kind}` : 'tiny';
+}
+
+/** Adds a sticker at the next of the six spots and selects it; the thirteenth is refused with a message. */
+export function addStickerFromChip(emoji: string): void {
+  const n = state.deco.stickers.length;
+  if (n >= MAX_STICKERS) {
+    decoMessage(`贴纸最多 ${MAX_STICKERS} 个，先删掉一个再加。`, 'bad');
+    return;
+  }
+  const next = addSticker(state.deco, emoji, DECO_SPOTS[n % DECO_SPOTS.length]);
+  state.decoSelected = next.stickers.length - 1;
+  decoMessage('');
+  void applyDeco(next);
+}
+
+/** Rescales the selected sticker by `factor`; nothing without a selection. */
+export function resizeSelectedSticker(factor: number): void {
+  const i = selected();
+  if (i === null) return;
+  void applyDeco(scaleSticker(state.deco, i, factor));
+}
+
+/** Removes the selected sticker and ends the selection; nothing without one. */
+export function deleteSelectedSticker(): void {
+  const i = selected();
+  if (i === null) return;
+  state.decoSelected = null;
+  decoMessage('');
+  void applyDeco(removeSticker(state.deco, i));
+}
+
+/** Puts back the decorations before the last change, without adding an undo step; nothing when there is none. */
+export function undoDeco(): void {
+  const list = history();
+  if (list.length === 0) return;
+  const previous = list[list.length - 1];
+  state.decoHistory = list.slice(0, -1);
+  decoMessage('');
+  void applyDeco(previous, false);
+}
+
+/** Removes every sticker, stroke and the filter in one undoable step; nothing when the card has none. */
+export function clearDecoAll(): void {
+  if (!hasDeco(state.deco)) return;
+  state.decoSelected = null;
+  decoMessage(CLEARED);
+  void applyDeco(emptyDeco());
+}
+
+/** Opens or closes the panel (`force` true or false sets it, anything else flips it); closing ends the selection and pen mode. */
+export function toggleDecoPanel(force?: unknown): void {
+  const open = typeof force === 'boolean' ? force : !state.decoOpen;
+  state.decoOpen = open;
+  show('decoPanel', open);
+  const toggle = $('decoToggle');
+  if (toggle) {
+    toggle.setAttribute('aria-expanded', open ? 'true' : 'false');
+    toggle.classList.toggle('is-open', open);
+  }
+  if (!open) {
+    state.decoSelected = null;
+    setDecoPen(false);
+  }
+  updateDecoPanel();
+  renderDecoLayer();
+}
+
+/** Switches pen mode: the button's text, the hint, and the ink overlay shown (sized) or hidden (cleared). */
+export function setDecoPen(on: boolean): void {
+  state.decoPen = on === true;
+  const btn = $('decoPenBtn');
+  if (btn) {
+    btn.textContent = state.decoPen ? '写完了' : '手写';
+    btn.classList.toggle('on', state.decoPen);
+  }
+  const hint = $('decoHint');
+  if (hint) hint.textContent = state.decoPen ? HINT_PEN : HINT_STICKERS;
+  const overlay = inkOverlay();
+  if (state.decoPen) {
+    sizeInkCanvas(overlay);
+    show('decoInk', true);
+  } else {
+    show('decoInk', false);
+    clearInk();
+  }
+  updateDecoPanel();
+  renderDecoLayer();
+}
+
+/** Shows the field only with a card, redraws the filter chips and shows only the buttons that would do something. */
+export function updateDecoPanel(): void {
+  show('decoField', state.pendingRecord !== null && state.pendingRecord !== undefined);
+  chips(
+    $('decoFilters'),
+    PHOTO_FILTERS.map((f) => ({ value: f.key, label: f.label })),
+    {
+      selected: (value) => value === state.deco.filter,
+      onPick: guard('滤镜', (value: string) => {
+        decoMessage('');
+        void applyDeco(setFilter(state.deco, value));
+      }),
+    },
+  );
+  show('decoUndoBtn', history().length > 0);
+  show('decoClearBtn', hasDeco(state.deco));
+  show('decoSelectedBar', selected() !== null);
+}
+
+/** Builds the sticker chip row, one button per built-in sticker; run once, so the row never scrolls back while the owner chooses. */
+export function renderDecoStickers(): void {
+  const row = $('decoStickers');
+  if (!row) return;
+  row.replaceChildren();
+  for (const emoji of EMOJI_STICKERS) {
+    const chip = document.createElement('button');
+    chip.type = 'button';
+    chip.className = 'deco-sticker-chip';
+    chip.textContent = emoji;
+    chip.setAttribute('aria-label', `加上贴纸 ${emoji}`);
+    chip.addEventListener(
+      'click',
+      guard('加贴纸', () => addStickerFromChip(emoji)),
+    );
+    row.appendChild(chip);
+  }
+}
+
+/** The on-screen box of the preview image (or of the preview host without one), or null when it has no size. */
+export function previewBox(): PreviewBox | null {
+  const host = $('cardPreview');
+  if (!host) return null;
+  const target = host.querySelector('img') ?? host;
+  const r = target.getBoundingClientRect();
+  if (!(r.width > 0) || !(r.height > 0)) return null;
+  return { left: r.left, top: r.top, width: r.width, height: r.height };
+}
+
+/** The pointer's position as card fractions of `box`, each limited to 0..1. */
+export function pointerRatio(ev: DecoPointer, box: PreviewBox): StrokePoint {
+  return {
+    x: clamp01((Number(ev.clientX) - box.left) / box.width),
+    y: clamp01((Number(ev.clientY) - box.top) / box.height),
+  };
+}
+
+/** The index of the topmost sticker whose touch box holds the point (card fractions), or null. */
+export function stickerAt(point: StrokePoint): number | null {
+  const list = state.deco.stickers;
+  for (let i = list.length - 1; i >= 0; i -= 1) {
+    const s = stickerSize(list[i]);
+    const hx = ((s / CARD_W) * DECO_HIT_SLOP) / 2;
+    const hy = ((s / CARD_H) * DECO_HIT_SLOP) / 2;
+    if (Math.abs(point.x - list[i].x) <= hx && Math.abs(point.y - list[i].y) <= hy) return i;
+  }
+  return null;
+}
+
+/** Redraws the sticker handles over the preview; the layer shows (and takes touches) only while the panel is open. */
+export function renderDecoLayer(): void {
+  const layer = $('decoLayer');
+  if (!layer) return;
+  layer.replaceChildren();
+  if (!state.decoOpen) {
+    show(layer, false);
+    return;
+  }
+  show(layer, true);
+  const box = previewBox();
+  if (!box) return;
+  const sel = selected();
+  const press = drag();
+  state.deco.stickers.forEach((sticker, i) => {
+    const p = Math.max(MIN_HANDLE_PX, (stickerSize(sticker) * box.width) / CARD_W);
+    const side = p * DECO_HIT_SLOP;
+    const handle = document.createElement('div');
+    handle.className = 'deco-handle';
+    if (i === sel) handle.classList.add('is-selected');
+    const dragging = press !== null && press.moved && press.index === i;
+    const at = dragging ? press : sticker;
+    handle.style.width = `${side}px`;
+    handle.style.height = `${side}px`;
+    handle.style.left = `${at.x * 100}%`;
+    handle.style.top = `${at.y * 100}%`;
+    if (dragging) {
+      // The card image is drawn without this sticker: the handle is its shadow.
+      handle.classList.add('is-dragging');
+      handle.textContent = sticker.emoji;
+      handle.style.fontSize = `${Math.round(p)}px`;
+    }
+    layer.appendChild(handle);
+  });
+}
+
+/** Pointer down on the handle layer: selects the sticker under the finger and starts a press, or clears the selection on empty card. */
+export function onDecoDown(ev: DecoPointer): void {
+  if (state.decoPen) return;
+  const box = previewBox();
+  if (!box) return;
+  const index = stickerAt(pointerRatio(ev, box));
+  if (index === null) {
+    state.decoSelected = null;
+  } else {
+    const sticker = state.deco.stickers[index];
+    state.decoSelected = index;
+    state.decoDrag = {
+      index,
+      moved: false,
+      x: sticker.x,
+      y: sticker.y,
+      startX: screenNum(ev.clientX),
+      startY: screenNum(ev.clientY),
+    } satisfies DecoDrag;
+    capture($('decoLayer'), ev);
+  }
+  updateDecoPanel();
+  renderDecoLayer();
+}
+
+/** Pointer move: after 6 pixels the press becomes a drag (the card is redrawn once without the sticker) and the shadow follows the finger. */
+export function onDecoMove(ev: DecoPointer): void {
+  const press = drag();
+  if (!press) return;
+  const box = previewBox();
+  if (!box) return;
+  if (!press.moved) {
+    const dx = Math.abs(screenNum(ev.clientX) - press.startX);
+    const dy = Math.abs(screenNum(ev.clientY) - press.startY);
+    if (dx < DECO_DRAG_SLOP_PX && dy < DECO_DRAG_SLOP_PX) return;
+    press.moved = true;
+    void refreshCard({ hideSticker: press.index });
+  }
+  const at = pointerRatio(ev, box);
+  press.x = at.x;
+  press.y = at.y;
+  renderDecoLayer();
+}
+
+/** Pointer up or cancel: a drag moves the sticker to where it was let go (kept inside the safe area); a tap leaves it selected. */
+export function onDecoUp(_ev?: DecoPointer): void {
+  const press = drag();
+  state.decoDrag = null;
+  if (!press) return;
+  if (press.moved) void applyDeco(moveSticker(state.deco, press.index, { x: press.x, y: press.y }));
+  else renderDecoLayer();
+}
+
+/** Sizes the overlay's bitmap to the preview box times the pixel ratio (at most 3) and scales its drawing to screen pixels. */
+export function sizeInkCanvas(overlay: HTMLCanvasElement | null): void {
+  if (!overlay) return;
+  const dpr = typeof window !== 'undefined' ? Number(window.devicePixelRatio) : Number.NaN;
+  const r = Math.min(INK_MAX_RATIO, Number.isFinite(dpr) && dpr > 0 ? dpr : 1);
+  const box = previewBox();
+  const own = overlay.getBoundingClientRect();
+  const w = box ? box.width : own.width;
+  const h = box ? box.height : own.height;
+  const bw = Math.max(1, Math.round((w || 1) * r));
+  const bh = Math.max(1, Math.round((h || 1) * r));
+  // Resizing clears the bitmap, so only a real change does it.
+  if (overlay.width !== bw) overlay.width = bw;
+  if (overlay.height !== bh) overlay.height = bh;
+  try {
+    overlay.getContext('2d')?.setTransform(r, 0, 0, r, 0, 0);
+  } catch {
+    // without a context there is no live trace; strokes are still recorded
+  }
+}
+
+/** The ink overlay's 2D drawing context, or null. */
+export function inkContext(): CanvasRenderingContext2D | null {
+  const overlay = inkOverlay();
+  if (!overlay) return null;
+  try {
+    return overlay.getContext('2d');
+  } catch {
+    return null;
+  }
+}
+
+function wipeOverlay(): void {
+  const overlay = inkOverlay();
+  const ctx = inkContext();
+  if (!overlay || !ctx) return;
+  try {
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, overlay.width, overlay.height);
+    ctx.restore();
+  } catch {
+    // a trace that stays is redrawn over by the next clearing
+  }
+}
+
+/** Clears the whole overlay and ends any stroke in progress. */
+export function clearInk(): void {
+  wipeOverlay();
+  state.inkStroke = null;
+}
+
+function segment(ctx: CanvasRenderingContext2D, from: StrokePoint, to: StrokePoint, box: PreviewBox): void {
+  ctx.strokeStyle = INK_COLOR;
+  ctx.lineWidth = Math.max(2, (INK_BASE_WIDTH * box.width) / CARD_W);
+  ctx.lineCap = 'round';
+  ctx.lineJoin = 'round';
+  ctx.beginPath();
+  ctx.moveTo(from.x * box.width, from.y * box.height);
+  ctx.lineTo(to.x * box.width, to.y * box.height);
+  ctx.stroke();
+}
+
+// Once a released stroke is in the card image its live trace goes. A stroke
+// begun meanwhile keeps its own trace: the overlay is wiped and that trace
+// drawn again, and the stroke stays alive.
+function dropBakedTrace(): void {
+  wipeOverlay();
+  const live = stroke();
+  const ctx = inkContext();
+  const box = previewBox();
+  if (!live || !ctx || !box) return;
+  for (let i = 1; i < live.points.length; i += 1) segment(ctx, live.points[i - 1], live.points[i], box);
+}
+
+// The redraw of the latest released stroke.
+let latestInkRedraw: Promise<void> | null = null;
+
+function nextFrame(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
+  else setTimeout(run, 0);
+}
+
+/** Pointer down on the overlay in pen mode: starts a stroke, or refuses the forty-first with a message. */
+export function onInkDown(ev: DecoPointer): void {
+  if (!state.decoPen) return;
+  const box = previewBox();
+  if (!box) return;
+  if (state.deco.strokes.length >= MAX_STROKES) {
+    decoMessage(`手写最多 ${MAX_STROKES} 笔，先撤销几笔。`, 'bad');
+    return;
+  }
+  const at = pointerRatio(ev, box);
+  state.inkStroke = {
+    points: [at],
+    cursor: at,
+    moved: false,
+    startX: screenNum(ev.clientX),
+    startY: screenNum(ev.clientY),
+  } satisfies InkStroke;
+  capture(inkOverlay(), ev);
+}
+
+/** Pointer move while writing: after 2 pixels each move adds a point and draws its segment on the overlay. */
+export function onInkMove(ev: DecoPointer): void {
+  const live = stroke();
+  if (!live) return;
+  const box = previewBox();
+  if (!box) return;
+  if (!live.moved) {
+    const dx = Math.abs(screenNum(ev.clientX) - live.startX);
+    const dy = Math.abs(screenNum(ev.clientY) - live.startY);
+    if (dx < INK_START_PX && dy < INK_START_PX) return;
+    live.moved = true;
+  }
+  const at = pointerRatio(ev, box);
+  live.points.push(at);
+  const ctx = inkContext();
+  if (ctx) segment(ctx, live.cursor, at, box);
+  live.cursor = at;
+}
+
+/** Pointer up or cancel: a stroke that moved and has 3 points or more is added to the card; anything less leaves no trace. */
+export function onInkUp(_ev?: DecoPointer): void {
+  const live = stroke();
+  state.inkStroke = null;
+  if (!live) return;
+  if (!live.moved || live.points.length < MIN_STROKE_POINTS) {
+    clearInk();
+    return;
+  }
+  const redraw = applyDeco(addStroke(state.deco, { points: live.points, color: INK_COLOR, width: INK_BASE_WIDTH }));
+  latestInkRedraw = redraw;
+  redraw.then(
+    () => {
+      // A later stroke's redraw holds this trace too; its settling clears.
+      if (latestInkRedraw === redraw) nextFrame(dropBakedTrace);
+    },
+    () => dropBakedTrace(),
+  );
+}
