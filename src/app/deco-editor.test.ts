@@ -1,0 +1,541 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { emptyDeco, moveSticker, type Deco } from '../card/carddeco';
+import { ARCHIVE_KEY, loadArchive, removeRecord, saveArchive } from '../store/store';
+
+// The card redraw is the card screen's; here each one is a promise the test
+// settles by hand, so the editor's waiting can be watched.
+interface Redraw {
+  options: unknown;
+  promise: Promise<void>;
+  resolve: () => void;
+}
+const redraws: Redraw[] = [];
+vi.mock('./card-screen', () => ({
+  refreshCard: (options?: unknown) => {
+    let resolve = () => {};
+    const promise = new Promise<void>((r) => {
+      resolve = r;
+    });
+    redraws.push({ options, promise, resolve });
+    return promise;
+  },
+}));
+
+const ed = await import('./deco-editor');
+const { state } = await import('./state');
+
+const CARD_SECTION = (() => {
+  const html = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8');
+  const m = html.match(/<section class="screen" data-screen="card">[\s\S]*?<\/section>/);
+  if (!m) throw new Error('card section not found in index.html');
+  return m[0];
+})();
+
+// The preview is laid out at a quarter of the card's size, 10 px from the left and 20 px from the top.
+const BOX = { left: 10, top: 20, width: 270, height: 360 };
+const el = (id: string) => document.getElementById(id)!;
+const hidden = (id: string) => el(id).classList.contains('hidden');
+const at = (x: number, y: number, pointerId = 1) => ({ clientX: BOX.left + x * BOX.width, clientY: BOX.top + y * BOX.height, pointerId });
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+// A drawing context that records what is drawn on the ink overlay.
+interface InkLog {
+  segments: Array<{ from: [number, number]; to: [number, number]; width: number; color: string }>;
+  clears: number;
+  transform: number[];
+}
+function fakeInkContext(): InkLog {
+  const log: InkLog = { segments: [], clears: 0, transform: [] };
+  let from: [number, number] = [0, 0];
+  let to: [number, number] = [0, 0];
+  const ctx = {
+    strokeStyle: '',
+    lineWidth: 1,
+    lineCap: 'butt',
+    lineJoin: 'miter',
+    save() {},
+    restore() {},
+    setTransform(...m: number[]) {
+      log.transform = m;
+    },
+    clearRect() {
+      log.clears += 1;
+    },
+    beginPath() {},
+    moveTo(x: number, y: number) {
+      from = [x, y];
+    },
+    lineTo(x: number, y: number) {
+      to = [x, y];
+    },
+    stroke() {
+      log.segments.push({ from, to, width: ctx.lineWidth, color: ctx.strokeStyle });
+    },
+  };
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation((() => ctx) as never);
+  return log;
+}
+
+const frames: Array<() => void> = [];
+function runFrames(): void {
+  for (const f of frames.splice(0)) f();
+}
+
+const RECORD = { id: 'r-1', species: 'cat', chosenText: '想出去玩', createdAt: '2024-05-01T10:00:00.000Z' };
+
+function storedDeco(id = 'r-1'): Deco | undefined {
+  return loadArchive(localStorage).find((r) => r.id === id)?.deco as Deco | undefined;
+}
+
+beforeEach(() => {
+  document.body.innerHTML = CARD_SECTION;
+  el('cardPreview').innerHTML = '<img alt="分享卡片预览" width="1080" height="1440">';
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+    const r = this.closest('.card-stage') ? BOX : { left: 0, top: 0, width: 0, height: 0 };
+    return { ...r, x: r.left, y: r.top, right: r.left + r.width, bottom: r.top + r.height, toJSON: () => r } as DOMRect;
+  });
+  vi.stubGlobal('requestAnimationFrame', (f: () => void) => {
+    frames.push(f);
+    return frames.length;
+  });
+  frames.length = 0;
+  redraws.length = 0;
+  localStorage.clear();
+  saveArchive([RECORD], localStorage);
+  state.pendingRecord = { ...RECORD };
+  state.cardPending = null;
+  ed.resetDeco();
+  ed.renderDecoStickers();
+  ed.toggleDecoPanel(true);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+describe('stickers from the chips', () => {
+  test('the row holds the 24 stickers once, each named and adding itself when tapped', () => {
+    const chipsEls = Array.from(el('decoStickers').querySelectorAll('button.deco-sticker-chip'));
+    expect(chipsEls).toHaveLength(24);
+    expect(chipsEls[1].textContent).toBe('❤️');
+    expect(chipsEls[1].getAttribute('aria-label')).toBe('加上贴纸 ❤️');
+    (chipsEls[1] as HTMLButtonElement).click();
+    expect(state.deco.stickers.map((s) => s.emoji)).toEqual(['❤️']);
+  });
+
+  test('seven in a row land on the six spots and then the first again; each new one is selected, stored and redrawn', () => {
+    for (let i = 0; i < 7; i += 1) {
+      ed.addStickerFromChip('🐾');
+      expect(state.decoSelected).toBe(i);
+      expect(state.cardPending).toBe(redraws.at(-1)!.promise);
+    }
+    expect(state.deco.stickers.map((s) => [s.x, s.y])).toEqual([
+      [0.5, 0.3],
+      [0.26, 0.46],
+      [0.74, 0.46],
+      [0.5, 0.62],
+      [0.28, 0.22],
+      [0.72, 0.22],
+      [0.5, 0.3],
+    ]);
+    expect(redraws).toHaveLength(7);
+    expect(redraws.every((r) => r.options === undefined)).toBe(true);
+    expect(storedDeco()).toEqual(state.deco);
+    expect(hidden('decoSelectedBar')).toBe(false);
+    expect(hidden('decoUndoBtn')).toBe(false);
+    expect(hidden('decoClearBtn')).toBe(false);
+  });
+
+  test('a thirteenth sticker is refused with the limit and changes nothing', () => {
+    for (let i = 0; i < 12; i += 1) ed.addStickerFromChip('🐾');
+    const before = state.deco;
+    ed.addStickerFromChip('🔥');
+    expect(el('decoMsg').textContent).toBe('贴纸最多 12 个，先删掉一个再加。');
+    expect(el('decoMsg').className).toBe('tiny bad');
+    expect(state.deco).toBe(before);
+    expect(redraws).toHaveLength(12);
+    expect(state.decoHistory).toHaveLength(12);
+    ed.deleteSelectedSticker();
+    expect(el('decoMsg').textContent).toBe('');
+    expect(el('decoMsg').className).toBe('tiny');
+  });
+
+  test('bigger five times reaches 3, smaller three times reaches 0.6; delete ends the selection', () => {
+    ed.addStickerFromChip('🐾');
+    for (let i = 0; i < 5; i += 1) ed.resizeSelectedSticker(1.25);
+    expect(state.deco.stickers[0].scale).toBe(3);
+    ed.addStickerFromChip('💤');
+    for (let i = 0; i < 3; i += 1) ed.resizeSelectedSticker(1 / 1.25);
+    expect(state.deco.stickers[1].scale).toBe(0.6);
+    ed.deleteSelectedSticker();
+    expect(state.deco.stickers.map((s) => s.emoji)).toEqual(['🐾']);
+    expect(state.decoSelected).toBeNull();
+    expect(hidden('decoSelectedBar')).toBe(true);
+    const n = redraws.length;
+    ed.resizeSelectedSticker(1.25);
+    ed.deleteSelectedSticker();
+    expect(redraws).toHaveLength(n);
+  });
+});
+
+describe('sticker gestures on the handle layer', () => {
+  test('handles sit on the stickers at the preview scale; only the selected one is marked; the layer hides with the panel', () => {
+    ed.addStickerFromChip('🐾');
+    ed.addStickerFromChip('🎵');
+    const handles = Array.from(el('decoLayer').children) as HTMLElement[];
+    expect(handles).toHaveLength(2);
+    // 151 card pixels at a quarter scale, times the slop factor.
+    expect(parseFloat(handles[0].style.width)).toBeCloseTo((151 / 4) * 1.35, 5);
+    expect(handles[0].style.left).toBe('50%');
+    expect(handles[0].style.top).toBe('30%');
+    expect(handles.map((h) => h.className)).toEqual(['deco-handle', 'deco-handle is-selected']);
+    expect(handles[0].textContent).toBe('');
+    ed.toggleDecoPanel(false);
+    expect(hidden('decoLayer')).toBe(true);
+    expect(el('decoLayer').children).toHaveLength(0);
+    expect(state.decoSelected).toBeNull();
+  });
+
+  test('a press that moves 5 px each way stays a tap: selected, nothing redrawn or stored', () => {
+    ed.addStickerFromChip('🐾');
+    ed.addStickerFromChip('🎵');
+    const n = redraws.length;
+    const steps = state.decoHistory.length;
+    const start = at(0.5, 0.3, 7);
+    const capture = vi.spyOn(el('decoLayer'), 'setPointerCapture').mockImplementation(() => {});
+    ed.onDecoDown(start);
+    expect(capture).toHaveBeenCalledWith(7);
+    expect(state.decoSelected).toBe(0);
+    ed.onDecoMove({ ...start, clientX: start.clientX + 5, clientY: start.clientY + 5 });
+    ed.onDecoUp();
+    expect(redraws).toHaveLength(n);
+    expect(state.decoHistory).toHaveLength(steps);
+    expect(state.decoSelected).toBe(0);
+    expect(state.decoDrag).toBeNull();
+  });
+
+  test('6 px along one axis start a drag: one redraw without the sticker, a shadow under the finger, one move on release', () => {
+    ed.addStickerFromChip('🐾');
+    const start = at(0.5, 0.3);
+    vi.spyOn(el('decoLayer'), 'setPointerCapture').mockImplementation(() => {
+      throw new Error('refused');
+    });
+    ed.onDecoDown(start);
+    ed.onDecoMove({ ...start, clientX: start.clientX + 6 });
+    expect(redraws.at(-1)!.options).toEqual({ hideSticker: 0 });
+    const dragRedraw = redraws.at(-1)!.promise;
+    expect(state.cardPending).not.toBe(dragRedraw);
+    ed.onDecoMove(at(0.7, 0.5));
+    ed.onDecoMove(at(0.72, 0.55));
+    expect(redraws.filter((r) => r.options !== undefined)).toHaveLength(1);
+    const shadow = el('decoLayer').querySelector('.is-dragging') as HTMLElement;
+    expect(shadow.textContent).toBe('🐾');
+    expect(parseFloat(shadow.style.left)).toBeCloseTo(72, 5);
+    expect(shadow.style.fontSize).toBe('38px');
+    expect(storedDeco()!.stickers[0]).toMatchObject({ x: 0.5, y: 0.3 });
+    ed.onDecoUp();
+    expect(state.deco.stickers[0].x).toBeCloseTo(0.72, 5);
+    expect(state.deco.stickers[0].y).toBeCloseTo(0.55, 5);
+    expect(storedDeco()).toEqual(state.deco);
+    expect(state.cardPending).toBe(redraws.at(-1)!.promise);
+    expect(redraws.at(-1)!.options).toBeUndefined();
+    expect(el('decoLayer').querySelector('.is-dragging')).toBeNull();
+  });
+
+  test('a sticker dropped over the label band settles at its lowest allowed height', () => {
+    ed.addStickerFromChip('🐾');
+    ed.onDecoDown(at(0.5, 0.3));
+    ed.onDecoMove(at(0.5, 0.99));
+    ed.onDecoUp();
+    expect(state.deco.stickers[0].y).toBeCloseTo((1360 - 151) / 1440, 10);
+  });
+
+  test('tapping empty card clears the selection and hides the selected-sticker bar; the topmost sticker wins', () => {
+    ed.addStickerFromChip('🐾');
+    ed.addStickerFromChip('🎵');
+    ed.onDecoDown(at(0.05, 0.95));
+    expect(state.decoSelected).toBeNull();
+    expect(hidden('decoSelectedBar')).toBe(true);
+    expect(state.decoDrag).toBeNull();
+    ed.onDecoMove(at(0.5, 0.5));
+    ed.onDecoUp();
+    expect(ed.stickerAt({ x: 0.5, y: 0.3 })).toBe(0);
+    ed.onDecoDown(at(0.5, 0.3));
+    expect(state.decoSelected).toBe(0);
+  });
+
+  test('presses are ignored in pen mode and while the preview has no size', () => {
+    ed.addStickerFromChip('🐾');
+    ed.onDecoDown(at(0.05, 0.95));
+    ed.setDecoPen(true);
+    ed.onDecoDown(at(0.5, 0.3));
+    expect(state.decoSelected).toBeNull();
+    ed.setDecoPen(false);
+    el('cardPreview').replaceChildren();
+    vi.mocked(HTMLElement.prototype.getBoundingClientRect).mockImplementation(() => ({ left: 0, top: 0, width: 0, height: 0 }) as DOMRect);
+    ed.onDecoDown(at(0.5, 0.3));
+    expect(state.decoSelected).toBeNull();
+    ed.renderDecoLayer();
+    expect(el('decoLayer').children).toHaveLength(0);
+    expect(hidden('decoLayer')).toBe(false);
+  });
+});
+
+describe('undo, clear and filter', () => {
+  test('after 35 changes undo goes back 30, never adds a step, stores what it undoes, and its button hides when empty', () => {
+    ed.addStickerFromChip('🐾');
+    const xs = Array.from({ length: 34 }, (_, i) => 0.2 + i * 0.01);
+    for (const x of xs) void ed.applyDeco(moveSticker(state.deco, 0, { x }));
+    expect(state.decoHistory).toHaveLength(30);
+    for (let i = 0; i < 30; i += 1) ed.undoDeco();
+    expect(state.decoHistory).toHaveLength(0);
+    // Back at the fifth change: the fourth move.
+    expect(state.deco.stickers[0].x).toBeCloseTo(xs[3], 10);
+    expect(hidden('decoUndoBtn')).toBe(true);
+    const n = redraws.length;
+    ed.undoDeco();
+    expect(redraws).toHaveLength(n);
+    expect(storedDeco()).toEqual(state.deco);
+  });
+
+  test('undo of "清空" brings every decoration back in one step', () => {
+    ed.addStickerFromChip('🐾');
+    ed.addStickerFromChip('🎵');
+    state.decoSelected = 1;
+    el('decoFilters').querySelectorAll('button')[3].dispatchEvent(new Event('click'));
+    const full = state.deco;
+    ed.clearDecoAll();
+    expect(state.deco).toEqual(emptyDeco());
+    expect(el('decoMsg').textContent).toBe('已清空（可以点「撤销」找回来）');
+    expect(hidden('decoClearBtn')).toBe(true);
+    expect(storedDeco()).toEqual(emptyDeco());
+    const n = redraws.length;
+    ed.clearDecoAll();
+    expect(redraws).toHaveLength(n);
+    ed.undoDeco();
+    expect(state.deco).toEqual(full);
+    expect(storedDeco()).toEqual(full);
+  });
+
+  test('filter chips show the current filter; picking the chosen one again is an unchanged undo step', () => {
+    const chipOf = (label: string) => Array.from(el('decoFilters').querySelectorAll('button')).find((b) => b.textContent === label)!;
+    expect(Array.from(el('decoFilters').querySelectorAll('button')).map((b) => b.textContent)).toEqual(['原图', '暖', '冷', '黑白']);
+    expect(chipOf('原图').classList.contains('on')).toBe(true);
+    chipOf('暖').click();
+    expect(state.deco.filter).toBe('warm');
+    expect(chipOf('暖').classList.contains('on')).toBe(true);
+    const steps = state.decoHistory.length;
+    chipOf('暖').click();
+    expect(state.decoHistory).toHaveLength(steps + 1);
+    expect(state.decoHistory.at(-1)).toEqual(state.deco);
+    expect(redraws).toHaveLength(2);
+    expect(storedDeco()!.filter).toBe('warm');
+  });
+});
+
+describe('ink', () => {
+  function write(points: Array<[number, number]>): void {
+    ed.onInkDown(at(...points[0]));
+    for (const p of points.slice(1)) ed.onInkMove(at(...p));
+    ed.onInkUp();
+  }
+
+  test('pen mode relabels the button and hint and shows the overlay; leaving it hides it and ends the stroke', () => {
+    ed.setDecoPen(true);
+    expect(el('decoPenBtn').textContent).toBe('写完了');
+    expect(el('decoPenBtn').classList.contains('on')).toBe(true);
+    expect(el('decoHint').textContent).toBe('用手指在卡片上写 · 写完点「写完了」');
+    expect(hidden('decoInk')).toBe(false);
+    ed.onInkDown(at(0.2, 0.2));
+    ed.toggleDecoPanel(false);
+    expect(state.decoPen).toBe(false);
+    expect(hidden('decoInk')).toBe(true);
+    expect(state.inkStroke).toBeNull();
+    expect(el('decoPenBtn').textContent).toBe('手写');
+    expect(el('decoHint').textContent).toBe('点贴纸加上去 · 按住可以拖');
+  });
+
+  test('a stroke is traced live and added once on release with the ink colour and width 8', () => {
+    const log = fakeInkContext();
+    ed.setDecoPen(true);
+    write([
+      [0.1, 0.1],
+      [0.2, 0.1],
+      [0.3, 0.2],
+    ]);
+    expect(log.segments).toHaveLength(2);
+    expect(log.segments[1]).toEqual({ from: [0.2 * 270, 0.1 * 360], to: [0.3 * 270, 0.2 * 360], width: 2, color: '#2B6BE8' });
+    expect(state.deco.strokes).toHaveLength(1);
+    expect(state.deco.strokes[0]).toMatchObject({ color: '#2B6BE8', width: 8 });
+    expect(state.deco.strokes[0].points.map((p) => p.x)).toEqual([0.1, 0.2, 0.3].map((x) => expect.closeTo(x, 10)));
+    expect(storedDeco()).toEqual(state.deco);
+    expect(redraws).toHaveLength(1);
+  });
+
+  test('a tap, a stroke under 2 px and a stroke of two points leave no stroke and no undo step; outside pen mode nothing starts', () => {
+    write([
+      [0.1, 0.1],
+      [0.3, 0.3],
+      [0.4, 0.4],
+    ]);
+    expect(state.deco.strokes).toHaveLength(0);
+    ed.setDecoPen(true);
+    write([[0.1, 0.1]]);
+    const start = at(0.1, 0.1);
+    ed.onInkDown(start);
+    ed.onInkMove({ ...start, clientX: start.clientX + 1, clientY: start.clientY + 1 });
+    ed.onInkMove({ ...start, clientX: start.clientX + 1.5 });
+    ed.onInkUp();
+    write([
+      [0.1, 0.1],
+      [0.3, 0.3],
+    ]);
+    expect(state.deco.strokes).toHaveLength(0);
+    expect(state.decoHistory).toHaveLength(0);
+    expect(redraws).toHaveLength(0);
+  });
+
+  test('a forty-first stroke is refused with the limit', () => {
+    state.deco = {
+      ...emptyDeco(),
+      strokes: Array.from({ length: 40 }, () => ({ color: '#2B6BE8', width: 8, points: [{ x: 0, y: 0 }, { x: 0.1, y: 0 }, { x: 0.2, y: 0 }] })),
+    };
+    ed.setDecoPen(true);
+    ed.onInkDown(at(0.5, 0.5));
+    expect(state.inkStroke).toBeNull();
+    expect(el('decoMsg').textContent).toBe('手写最多 40 笔，先撤销几笔。');
+    expect(el('decoMsg').className).toBe('tiny bad');
+  });
+
+  test('the trace goes on the frame after the stroke is in the card; a stroke begun meanwhile keeps its trace and lives on', async () => {
+    const log = fakeInkContext();
+    ed.setDecoPen(true);
+    write([
+      [0.1, 0.1],
+      [0.2, 0.1],
+      [0.3, 0.2],
+    ]);
+    ed.onInkDown(at(0.5, 0.5));
+    ed.onInkMove(at(0.6, 0.5));
+    ed.onInkMove(at(0.7, 0.5));
+    const clearsBefore = log.clears;
+    redraws[0].resolve();
+    await settle();
+    expect(log.clears).toBe(clearsBefore);
+    const drawn = log.segments.length;
+    runFrames();
+    expect(log.clears).toBe(clearsBefore + 1);
+    // The live stroke's two segments are drawn again on the wiped overlay.
+    expect(log.segments.slice(drawn).map((s) => s.to[0])).toEqual([0.6 * 270, 0.7 * 270]);
+    ed.onInkUp();
+    expect(state.deco.strokes).toHaveLength(2);
+  });
+
+  test('with two strokes in flight only the later redraw clears the overlay', async () => {
+    const log = fakeInkContext();
+    ed.setDecoPen(true);
+    const stroke: Array<[number, number]> = [
+      [0.1, 0.1],
+      [0.2, 0.1],
+      [0.3, 0.2],
+    ];
+    write(stroke);
+    write(stroke.map(([x, y]) => [x, y + 0.3]));
+    const clears = log.clears;
+    redraws[0].resolve();
+    await settle();
+    runFrames();
+    expect(log.clears).toBe(clears);
+    redraws[1].resolve();
+    await settle();
+    runFrames();
+    expect(log.clears).toBe(clears + 1);
+  });
+
+  test('the overlay bitmap is the preview box times the pixel ratio, capped at 3, and only resized when that changes', () => {
+    const log = fakeInkContext();
+    const overlay = el('decoInk') as HTMLCanvasElement;
+    vi.stubGlobal('devicePixelRatio', 4);
+    ed.sizeInkCanvas(overlay);
+    expect([overlay.width, overlay.height]).toEqual([810, 1080]);
+    expect(log.transform).toEqual([3, 0, 0, 3, 0, 0]);
+    const setWidth = vi.spyOn(overlay, 'width', 'set');
+    ed.sizeInkCanvas(overlay);
+    expect(setWidth).not.toHaveBeenCalled();
+    vi.stubGlobal('devicePixelRatio', undefined);
+    ed.sizeInkCanvas(overlay);
+    expect(setWidth).toHaveBeenCalledWith(270);
+  });
+});
+
+describe('which record is written', () => {
+  test('the weekly card is decorated on screen only', () => {
+    state.pendingRecord = { ...RECORD, id: 'weekly-2024-18', weekly: true };
+    saveArchive([RECORD, { ...RECORD, id: 'weekly-2024-18' }], localStorage);
+    ed.addStickerFromChip('🐾');
+    expect(state.deco.stickers).toHaveLength(1);
+    expect(redraws).toHaveLength(1);
+    expect(storedDeco()).toEqual(emptyDeco());
+    expect(storedDeco('weekly-2024-18')).toEqual(emptyDeco());
+  });
+
+  test('a record deleted from the archive meanwhile is no longer written; other records stay whole', () => {
+    saveArchive([RECORD, { ...RECORD, id: 'r-2', chosenText: '开门呀' }], localStorage);
+    ed.addStickerFromChip('🐾');
+    expect(storedDeco()!.stickers).toHaveLength(1);
+    removeRecord('r-1', localStorage);
+    ed.addStickerFromChip('🎵');
+    expect(state.deco.stickers).toHaveLength(2);
+    expect(loadArchive(localStorage).map((r) => [r.id, r.chosenText, r.deco.stickers.length])).toEqual([['r-2', '开门呀', 0]]);
+  });
+
+  test('a refused write is reported on the console; the card still shows the change and the record keeps its earlier decorations', () => {
+    ed.addStickerFromChip('🐾');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const refuse = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+      throw new Error('QuotaExceededError');
+    });
+    ed.addStickerFromChip('🎵');
+    expect(warn).toHaveBeenCalledWith('[varlune] 装饰没能写进本机档案：', 'QuotaExceededError');
+    expect(state.deco.stickers).toHaveLength(2);
+    expect(redraws).toHaveLength(2);
+    refuse.mockRestore();
+    expect(storedDeco()!.stickers.map((s) => s.emoji)).toEqual(['🐾']);
+    expect(JSON.parse(localStorage.getItem(ARCHIVE_KEY)!)).toHaveLength(1);
+  });
+
+  test('re-sharing a decorated record shows its decorations with no history, the panel closed and pen off', () => {
+    ed.addStickerFromChip('🐾');
+    ed.setDecoPen(true);
+    const stored = storedDeco()!;
+    state.pendingRecord = loadArchive(localStorage)[0];
+    ed.resetDeco(stored);
+    expect(state.deco).toEqual(stored);
+    expect(state.decoHistory).toEqual([]);
+    expect([state.decoOpen, state.decoPen, state.decoSelected]).toEqual([false, false, null]);
+    expect(hidden('decoPanel')).toBe(true);
+    expect(el('decoToggle').getAttribute('aria-expanded')).toBe('false');
+    expect(hidden('decoUndoBtn')).toBe(true);
+    expect(hidden('decoClearBtn')).toBe(false);
+    ed.resetDeco({ stickers: 'broken' });
+    expect(state.deco).toEqual(emptyDeco());
+  });
+
+  test('the toggle flips the panel; without a record the field is hidden', () => {
+    ed.toggleDecoPanel(false);
+    ed.toggleDecoPanel();
+    expect(state.decoOpen).toBe(true);
+    expect(el('decoToggle').classList.contains('is-open')).toBe(true);
+    expect(el('decoToggle').getAttribute('aria-expanded')).toBe('true');
+    ed.toggleDecoPanel('flip');
+    expect(state.decoOpen).toBe(false);
+    state.pendingRecord = null;
+    ed.updateDecoPanel();
+    expect(hidden('decoField')).toBe(true);
+    expect(ed.decoTargetId()).toBeNull();
+  });
+});
