@@ -254,6 +254,28 @@ describe('refreshCard', () => {
     expect(state.lastBlob).toBe(kept);
     expect(state.deco.stickers).toHaveLength(2);
   });
+
+  test('the latest render redraws the sticker handles when it ends and when its image loads; an overtaken one does not', async () => {
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(
+      () => ({ left: 0, top: 0, width: 270, height: 360, right: 270, bottom: 360, x: 0, y: 0, toJSON: () => ({}) }) as DOMRect,
+    );
+    state.deco = { ...emptyDeco(), stickers: [{ emoji: '🐾', x: 0.3, y: 0.3, scale: 1 }] };
+    state.decoOpen = true;
+    state.pendingRecord = record('r-1');
+    const layer = el('decoLayer');
+    const stale = cs.refreshCard();
+    const latest = cs.refreshCard();
+    renders[0].resolve({});
+    await stale;
+    expect(layer.children).toHaveLength(0);
+    renders[1].resolve({});
+    await latest;
+    expect(layer.querySelectorAll('.deco-handle')).toHaveLength(1);
+    layer.replaceChildren();
+    el('cardPreview').querySelector('img')!.dispatchEvent(new Event('load'));
+    expect(layer.querySelectorAll('.deco-handle')).toHaveLength(1);
+    state.decoOpen = false;
+  });
 });
 
 describe('showCurrentCard', () => {
