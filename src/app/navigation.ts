@@ -4,6 +4,7 @@
 import { currentPet, petReady } from '../pets/pets';
 import { createScreens, type ScreenKey } from '../shell/screens';
 import { loadProfile } from '../store/store';
+import { renderArchive } from './archive-screen';
 import { leaveCaptureScreen, reopenCameraOnEntry, updateResumeAffordance } from './capture-screen';
 import { showCurrentCard, updateSaveArea, updateShareArea } from './card-screen';
 import { refreshQuota } from './gate';
@@ -61,6 +62,7 @@ export function onScreenEnter(key: ScreenKey, previous: ScreenKey | null): void 
     showCurrentCard();
   }
   if (key === 'archive') {
+    renderArchive();
     animateArchiveIn();
     void refreshQuota();
     updateOfflineBanner();

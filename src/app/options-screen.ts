@@ -50,6 +50,7 @@ import {
   syncConfirm,
   type TranslateBody,
 } from '../store/sync';
+import { renderArchive } from './archive-screen';
 import { updateResumeAffordance } from './capture-screen';
 import { refreshCard } from './card-screen';
 import { passcode, refreshQuota, returnToGate } from './gate';
@@ -274,6 +275,7 @@ export function confirmText(text: string, wasEdited: boolean): Promise<void> {
       const stored = storeRecord(record);
       // The profile form's species-change notice counts this pet's records.
       if (stored) refreshProfileRecordCount();
+      renderArchive();
       if (state.petNoneOnce) {
         state.petNoneOnce = false;
         renderPetBar();
