@@ -469,7 +469,9 @@ export function drawWaveform(surface: unknown, peaks: unknown, options: Waveform
   ctx.clearRect(0, 0, width, height);
   ctx.lineWidth = 1;
   ctx.strokeStyle = WAVE_COLOR;
-  const values = (Array.isArray(peaks) ? peaks : []).map((v) => Number(v)).filter((v) => Number.isFinite(v));
+  // null, booleans and blank texts are no numbers, though Number() reads them as 0 or 1.
+  const asNumber = (v: unknown) => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN);
+  const values = (Array.isArray(peaks) ? peaks : []).map(asNumber).filter((v) => Number.isFinite(v));
   const mid = height / 2;
   ctx.beginPath();
   if (values.length === 0) {
