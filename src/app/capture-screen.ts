@@ -67,6 +67,7 @@ import {
 } from '../capture/resume';
 import { VISION_FRAME_MAX_WIDTH, VISION_FRAME_QUALITY } from '../capture/vision';
 import { loadArchive } from '../store/store';
+import { openRecordDetail, visibleRecords } from './archive-screen';
 import { goScreen, restartFlow } from './navigation';
 import { profileValue } from './profile-screen';
 import { state } from './state';
@@ -853,6 +854,8 @@ export function openConfirmedRecord(): boolean {
     return false;
   }
   state.screens.setRoot('archive');
+  const shown = visibleRecords(list);
+  openRecordDetail(shown[index], index, shown);
   return true;
 }
 

@@ -4,6 +4,7 @@
 import { PING_TIMEOUT_MS } from '../config';
 import { clearPasscode, getPasscode, setPasscode } from '../store/store';
 import { apiHeaders, apiUrl, fetchQuota, flushPending, withTimeLimit, type PingReply } from '../store/sync';
+import { renderArchive, renderPetHome } from './archive-screen';
 import { loadNativeVersion, maybeRequireUpdate, maybeShowNotice, maybeShowUpdate } from './banners';
 import { initCamera, initFrameRatio, updateResumeAffordance } from './capture-screen';
 import { initAutoLabel, renderChips } from './labels-screen';
@@ -206,7 +207,9 @@ export function enterApp(info: PingReply | null): void {
   step('摄像头', () => initCamera());
   step('自动识别开关', () => initAutoLabel());
   step('屏幕导航', () => initScreens());
+  step('拍摄记录', () => renderArchive());
   step('宠物列表', () => renderPetList());
+  step('宠物主页', () => renderPetHome());
   step('录制目标', () => renderPetBar());
   step('续接入口', () => updateResumeAffordance());
   step('额度', () => refreshQuota());

@@ -3,6 +3,7 @@
 // the invitation gate, which enters the app.
 import { dismissNotice, dismissUpdate, doUpdate, onUpdateBannerTap, togglePrivacy, toggleSettings } from './banners';
 import { discardClip, initRecorder, onFilePicked, resumePendingClip, retryCamera } from './capture-screen';
+import { clearArchive, exportArchive, renderArchive, renderPetHome, setArchiveView } from './archive-screen';
 import { APP_VERSION } from './constants';
 import { onPhotoPicked, renderTemplateChips, saveCard, shareCard } from './card-screen';
 import {
@@ -91,6 +92,10 @@ const BINDINGS: Binding[] = [
   { n: 19, id: 'notGoodBtn', event: 'click', label: '对但不够像', run: () => openFeedback('weird', true) },
   { n: 20, id: 'shareBtn', event: 'click', label: '分享', run: () => shareCard() },
   { n: 21, id: 'saveBtn', event: 'click', label: '存图', run: () => saveCard() },
+  { n: 22, id: 'viewTimelineBtn', event: 'click', label: '按时间', run: () => setArchiveView('timeline') },
+  { n: 23, id: 'viewSceneBtn', event: 'click', label: '按场景', run: () => setArchiveView('scene') },
+  { n: 24, id: 'exportBtn', event: 'click', label: '导出记录', run: () => exportArchive() },
+  { n: 25, id: 'clearBtn', event: 'click', label: '清空', run: () => clearArchive() },
   { n: 26, id: 'feedbackToggle', event: 'click', label: '反馈', run: () => openFeedback(null, true) },
   { n: 27, id: 'feedbackSend', event: 'click', label: '提交反馈', run: () => submitFeedback() },
   { n: 28, id: 'settingsBtn', event: 'click', label: '设置', run: () => toggleSettings() },
@@ -192,6 +197,8 @@ export function wire(): void {
 function boot(): void {
   installGlobalErrorHooks(window);
   petsHooks.renderTemplateChips = renderTemplateChips;
+  petsHooks.renderPetHome = () => void renderPetHome();
+  petsHooks.renderArchive = renderArchive;
   try {
     checkVersion();
     wire();

@@ -4,6 +4,7 @@
 import { currentPet, petReady } from '../pets/pets';
 import { createScreens, type ScreenKey } from '../shell/screens';
 import { loadProfile } from '../store/store';
+import { renderArchive } from './archive-screen';
 import { leaveCaptureScreen, reopenCameraOnEntry, updateResumeAffordance } from './capture-screen';
 import { showCurrentCard, updateSaveArea, updateShareArea } from './card-screen';
 import { renderDecoLayer, updateDecoPanel } from './deco-editor';
@@ -64,6 +65,7 @@ export function onScreenEnter(key: ScreenKey, previous: ScreenKey | null): void 
     showCurrentCard();
   }
   if (key === 'archive') {
+    renderArchive();
     animateArchiveIn();
     void refreshQuota();
     updateOfflineBanner();

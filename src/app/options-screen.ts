@@ -49,6 +49,7 @@ import {
   syncConfirm,
   type TranslateBody,
 } from '../store/sync';
+import { renderArchive } from './archive-screen';
 import { updateResumeAffordance } from './capture-screen';
 import { refreshCard } from './card-screen';
 import { resetDeco } from './deco-editor';
@@ -273,6 +274,7 @@ export function confirmText(text: string, wasEdited: boolean): Promise<void> {
       const stored = storeRecord(record);
       // The profile form's species-change notice counts this pet's records.
       if (stored) refreshProfileRecordCount();
+      renderArchive();
       if (state.petNoneOnce) {
         state.petNoneOnce = false;
         renderPetBar();
