@@ -12,7 +12,6 @@ import {
   type RecordPatch,
 } from '../archive/archive';
 import { milestones, summarizeRecords, weeklySummaryLine, type PetSummary } from '../archive/petstats';
-import { emptyDeco, sanitizeDeco } from '../card/carddeco';
 import { petProfile, recordsOfPet } from '../pets/pets';
 import {
   clearArchive as clearStoredArchive,
@@ -24,6 +23,7 @@ import {
 } from '../store/store';
 import { forgetRecord, relabelRecord, syncConfirm } from '../store/sync';
 import { currentCard, refreshCard } from './card-screen';
+import { resetDeco } from './deco-editor';
 import { passcode } from './gate';
 import { goScreen } from './navigation';
 import { assignRecordPet, currentPetNow, petChoices, petLabelNow, petLabelOf, refreshProfileRecordCount } from './profile-screen';
@@ -279,8 +279,7 @@ export async function shareRecordCard(record: unknown): Promise<void> {
   if (!isBag(record) || isSample(record)) return;
   state.pendingRecord = record;
   state.photo = await loadImageElement(record.photoDataUrl);
-  state.deco = sanitizeDeco(record.deco);
-  state.decoHistory = [];
+  resetDeco(record.deco);
   closeDetail();
   try {
     await refreshCard();
@@ -494,8 +493,7 @@ export async function makeWeeklyCard(): Promise<void> {
   state.photo = await loadImageElement(card.photoDataUrl);
   state.degraded = false;
   state.lastUsage = null;
-  state.deco = emptyDeco();
-  state.decoHistory = [];
+  resetDeco();
   goScreen('card');
   await refreshCard();
   const meta = $('metaMsg');
