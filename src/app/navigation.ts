@@ -9,6 +9,7 @@ import { showCurrentCard, updateSaveArea, updateShareArea } from './card-screen'
 import { refreshQuota } from './gate';
 import { autoLabelFromFrame, newLabelTake, renderChips } from './labels-screen';
 import { updateOfflineBanner } from './options-screen';
+import { closePlayAudio, pvReleaseStream, pvStopRecord, renderPlay } from './play-screen';
 import { renderPetBar, renderPetList, togglePetSheet } from './profile-screen';
 import { state } from './state';
 import { $, deviceStorage, show, showBootError } from './ui';
@@ -46,14 +47,18 @@ export function initScreens(): void {
 
 /** The router's entry callback: the per-screen work, in a fixed order, after every switch. */
 export function onScreenEnter(key: ScreenKey, previous: ScreenKey | null): void {
+  if (key !== 'play') closePlayAudio();
   if (previous === 'capture' && key !== 'capture') closeCameraForOtherScreen();
   if (key === 'profile') renderPetList();
   if (key === 'capture') {
     updateResumeAffordance();
     renderPetBar();
     togglePetSheet(false);
+    pvStopRecord();
+    pvReleaseStream();
     reopenCameraOnEntry();
   }
+  if (key === 'play') renderPlay();
   if (key === 'labels') void autoLabelFromFrame();
   if (key === 'card') {
     updateSaveArea();
@@ -71,6 +76,8 @@ export function onScreenEnter(key: ScreenKey, previous: ScreenKey | null): void 
 export function closeCameraForOtherScreen(): void {
   const cam = state.camera;
   const wasOpen = leaveCaptureScreen() || Boolean(cam && typeof cam.isOpen === 'function' && cam.isOpen());
+  pvStopRecord();
+  pvReleaseStream();
   if (!wasOpen || !cam) return;
   try {
     if (typeof cam.close === 'function') cam.close();
