@@ -229,6 +229,8 @@ export async function playPetSound(key: string): Promise<void> {
     setMsg('pvMsg', voiceSupport().reason || NO_SOUND_TEXT, 'bad');
     return;
   }
+  // A later tap that got past its own wait first owns the board and its highlight.
+  if (tap !== tapSeq) return;
   const entry = soundList().find((e) => e.key === key);
   stopPlaySounds();
   highlightSound(key);
