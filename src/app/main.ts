@@ -34,6 +34,14 @@ import {
   submit,
   updateOfflineBanner,
 } from './options-screen';
+import {
+  onPlayEntry,
+  playPetVoiceNow,
+  pvAnswerQuestion,
+  pvPressRecord,
+  pvStopRecord,
+  pvUnmuteOnHide,
+} from './play-screen';
 import { onProfileEnter, onProfileSave, petsHooks, togglePetSheet } from './profile-screen';
 import { state } from './state';
 import { $, guard, installGlobalErrorHooks, isActionEnter, reasonOf, reportOnce, showBootError, step } from './ui';
@@ -147,6 +155,16 @@ const BINDINGS: Binding[] = [
   { n: 49, id: 'resumeClipBtn', event: 'click', label: '继续刚才那段', run: () => resumePendingClip() },
   { n: 50, id: 'clipPreview', event: 'click', label: '继续刚才那段', run: () => resumePendingClip() },
   { n: 51, id: 'discardClipBtn', event: 'click', label: '删除这段', run: () => discardClip() },
+  { n: 52, id: 'playEntryBtn', event: 'click', label: '逗它玩', run: () => onPlayEntry() },
+  { n: 53, id: 'pvRecordBtn', event: 'pointerdown', label: '按住说一句', run: (ev) => pvPressRecord(ev, 'human') },
+  { n: 54, id: 'pvRecordBtn', event: 'pointerup', label: '松手说完', run: () => pvStopRecord() },
+  { n: 55, id: 'pvRecordBtn', event: 'pointercancel', label: '松手说完', run: () => pvStopRecord() },
+  { n: 56, id: 'pvReplayBtn', event: 'click', label: '再放一次', run: () => playPetVoiceNow('human') },
+  { n: 57, id: 'pvPetRecordBtn', event: 'pointerdown', label: '按住录它的叫声', run: (ev) => pvPressRecord(ev, 'pet') },
+  { n: 58, id: 'pvPetRecordBtn', event: 'pointerup', label: '松手录完', run: () => pvStopRecord() },
+  { n: 59, id: 'pvPetRecordBtn', event: 'pointercancel', label: '松手录完', run: () => pvStopRecord() },
+  { n: 60, id: 'pvPetReplayBtn', event: 'click', label: '放它的叫声', run: () => playPetVoiceNow('pet') },
+  { n: 61, id: 'pvAnswerBtn', event: 'click', label: '录一段回答', run: () => pvAnswerQuestion() },
   { n: 62, id: 'tabCapture', event: 'click', label: '收起宠物选择器', run: () => togglePetSheet(false) },
   { n: 63, id: 'decoToggle', event: 'click', label: '在卡片上加东西', run: () => toggleDecoPanel() },
   { n: 64, id: 'decoPenBtn', event: 'click', label: '手写', run: () => setDecoPen(!state.decoPen) },
@@ -187,6 +205,7 @@ export function wire(): void {
   // Queued translate requests go out again whenever the device comes back online.
   window.addEventListener('online', () => void flushOfflineRecords());
   window.addEventListener('offline', guard('断网提示', () => updateOfflineBanner()));
+  if (typeof document.addEventListener === 'function') document.addEventListener('visibilitychange', pvUnmuteOnHide);
   if (missing.length > 0) {
     reportOnce(`这些按钮没能接上：${missing.join('、')}。多半是浏览器缓存了新页面配旧脚本，下拉刷新一次就好。`);
   }

@@ -11,6 +11,7 @@ import { renderDecoLayer, updateDecoPanel } from './deco-editor';
 import { refreshQuota } from './gate';
 import { autoLabelFromFrame, newLabelTake, renderChips } from './labels-screen';
 import { updateOfflineBanner } from './options-screen';
+import { closePlayAudio, pvReleaseStream, pvStopRecord, renderPlay } from './play-screen';
 import { renderPetBar, renderPetList, togglePetSheet } from './profile-screen';
 import { state } from './state';
 import { $, deviceStorage, show, showBootError } from './ui';
@@ -48,14 +49,18 @@ export function initScreens(): void {
 
 /** The router's entry callback: the per-screen work, in a fixed order, after every switch. */
 export function onScreenEnter(key: ScreenKey, previous: ScreenKey | null): void {
+  if (key !== 'play') closePlayAudio();
   if (previous === 'capture' && key !== 'capture') closeCameraForOtherScreen();
   if (key === 'profile') renderPetList();
   if (key === 'capture') {
     updateResumeAffordance();
     renderPetBar();
     togglePetSheet(false);
+    pvStopRecord();
+    pvReleaseStream();
     reopenCameraOnEntry();
   }
+  if (key === 'play') renderPlay();
   if (key === 'labels') void autoLabelFromFrame();
   if (key === 'card') {
     updateSaveArea();
@@ -76,6 +81,8 @@ export function onScreenEnter(key: ScreenKey, previous: ScreenKey | null): void 
 export function closeCameraForOtherScreen(): void {
   const cam = state.camera;
   const wasOpen = leaveCaptureScreen() || Boolean(cam && typeof cam.isOpen === 'function' && cam.isOpen());
+  pvStopRecord();
+  pvReleaseStream();
   if (!wasOpen || !cam) return;
   try {
     if (typeof cam.close === 'function') cam.close();
