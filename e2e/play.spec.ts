@@ -2,9 +2,11 @@
 // capture screen, a board tap makes sound on a running context of its own,
 // a held phrase is recorded, played back pet-like and replayed, leaving the
 // screen closes its audio, the question leads back to the capture screen,
-// and the silent carrier file decodes to silence.
+// the silent carrier file decodes to silence, and every recorded sound file
+// decodes long enough for the stretch the board plays of it.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { RECORDINGS, recordingSeconds, recordingStart } from '../src/play/petvoice';
 import { callFixtures, enterWithPet, fakeMicLaunch, readyCat } from './road-kit';
 
 const PET = readyCat('play');
@@ -186,4 +188,32 @@ test('the question of the day leads to the capture screen, and the carrier file 
   expect(decoded.seconds).toBeGreaterThanOrEqual(0.95);
   expect(decoded.seconds).toBeLessThan(1.1);
   expect(decoded.peak).toBe(0);
+});
+
+test('every recorded sound file decodes and lasts through its played stretch', async ({ page, service }) => {
+  await enterWithPet(page, service, PET);
+  const files = Object.entries(RECORDINGS).map(([key, entry]) => ({ key, file: entry.file, end: recordingStart(key) + recordingSeconds(key) }));
+  const decoded = await page.evaluate(async (list) => {
+    const ctx = new OfflineAudioContext(1, 44100, 44100);
+    return Promise.all(
+      list.map(async ({ key, file }) => {
+        try {
+          const buffer = await ctx.decodeAudioData(await (await fetch(file)).arrayBuffer());
+          const data = buffer.getChannelData(0);
+          let peak = 0;
+          for (const v of data) peak = Math.max(peak, Math.abs(v));
+          return { key, seconds: buffer.duration, peak, error: '' };
+        } catch (err) {
+          return { key, seconds: 0, peak: 0, error: String(err) };
+        }
+      }),
+    );
+  }, files);
+  expect(decoded.map((d) => d.key)).toEqual(files.map((f) => f.key));
+  for (const [i, d] of decoded.entries()) {
+    expect(d.error, d.key).toBe('');
+    expect(d.seconds, d.key).toBeGreaterThanOrEqual(files[i]!.end);
+    expect(d.peak, d.key).toBeGreaterThan(0.2);
+    expect(d.peak, d.key).toBeLessThanOrEqual(1);
+  }
 });
