@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { CardExport } from '../card/card';
 import { emptyDeco, type Deco } from '../card/carddeco';
+import { screenSection } from './test-page';
 
 // The compositor needs a real drawing surface, which happy-dom lacks; each
 // render here is a promise the test settles by hand, in any order.
@@ -41,12 +40,7 @@ vi.mock('../card/card', async (original) => {
 const cs = await import('./card-screen');
 const { state } = await import('./state');
 
-const CARD_SECTION = (() => {
-  const html = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8');
-  const m = html.match(/<section class="screen" data-screen="card">[\s\S]*?<\/section>/);
-  if (!m) throw new Error('card section not found in index.html');
-  return m[0];
-})();
+const CARD_SECTION = screenSection('card');
 
 const UA_DESKTOP = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/120 Safari/537.36';
 const UA_IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148 Safari/604.1';

@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { emptyDeco, moveSticker, type Deco } from '../card/carddeco';
 import { ARCHIVE_KEY, loadArchive, removeRecord, saveArchive } from '../store/store';
+import { screenSection } from './test-page';
 
 // The card redraw is the card screen's; here each one is a promise the test
 // settles by hand, so the editor's waiting can be watched.
@@ -27,12 +26,7 @@ vi.mock('./card-screen', () => ({
 const ed = await import('./deco-editor');
 const { state } = await import('./state');
 
-const CARD_SECTION = (() => {
-  const html = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8');
-  const m = html.match(/<section class="screen" data-screen="card">[\s\S]*?<\/section>/);
-  if (!m) throw new Error('card section not found in index.html');
-  return m[0];
-})();
+const CARD_SECTION = screenSection('card');
 
 // The preview is laid out at a quarter of the card's size, 10 px from the left and 20 px from the top.
 const BOX = { left: 10, top: 20, width: 270, height: 360 };

@@ -1,14 +1,9 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PAGE_BODY } from './test-page';
 
 // The real page, so that every id the glue reaches is checked against it.
-const PAGE = (() => {
-  const html = readFileSync(resolve(__dirname, '../../index.html'), 'utf8');
-  const body = html.slice(html.indexOf('<body>') + 6, html.indexOf('</body>'));
-  return body.replace(/<script[\s\S]*?<\/script>/g, '');
-})();
+const PAGE = PAGE_BODY;
 
 type Route = (body: unknown) => Promise<Reply> | Reply;
 interface Reply {
