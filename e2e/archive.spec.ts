@@ -497,14 +497,7 @@ async function countEncodes(page: Page): Promise<void> {
 const encodes = (page: Page) => page.evaluate(() => (window as unknown as { encodes: number }).encodes);
 
 async function previewDrawn(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(() => {
-        const img = document.querySelector('#cardPreview img') as HTMLImageElement | null;
-        return img && img.complete ? img.naturalWidth : 0;
-      }),
-    )
-    .toBe(1080);
+  await expect(page.locator('#cardPreview img')).toHaveJSProperty('naturalWidth', 1080);
 }
 
 async function cardFile(page: Page): Promise<Buffer> {
