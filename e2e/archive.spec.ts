@@ -251,7 +251,14 @@ test('a record deleted from its list row closes its open detail; a save after it
   await detail.locator('.va-text-input').fill('开饭了没');
   await detail.getByRole('button', { name: '保存改动' }).click();
   await expect(detail.locator('.va-save-failed')).toHaveText('这条记录已经不在了，改动没保存');
-  await expect(detail.locator('.va-save-failed')).toHaveCSS('color', 'rgb(198, 47, 47)');
+  const bad = await page.evaluate(() => {
+    const probe = document.body.appendChild(document.createElement('span'));
+    probe.style.color = 'var(--bad)';
+    const color = getComputedStyle(probe).color;
+    probe.remove();
+    return color;
+  });
+  await expect(detail.locator('.va-save-failed')).toHaveCSS('color', bad);
   await expect(detail.locator('.va-saved')).toHaveCount(0);
   await expect(page.locator('#archive .va-sample-group')).toHaveCount(1);
 
