@@ -1,9 +1,12 @@
 // The records screen in Chromium against the local service, with records
 // seeded before the first load: the timeline and scene views, the detail
 // pager's re-label, rewrite, reassignment and deletion reaching the service,
-// the export download, clearing, and the current pet's home block.
+// saves and deletions that must not reach it, the thumbnail flight and the
+// scroll below the bar, the export download, clearing with its queue, the
+// current pet's home block, the weekly card and re-sharing.
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
+import { readItxtFields } from '../src/card/cardcore';
 import { expect, test, type ServiceFixture } from './fixtures';
 import { readyCat, type SeedPet } from './road-kit';
 
@@ -44,18 +47,27 @@ const RECORDS = [
   record('r-4', { chosenText: '谁在门口', context: '有人敲门', petId: DOG.id, species: 'dog', createdAt: daysAgo(3) }),
 ];
 
-async function enterWithRecords(page: Page, service: ServiceFixture, records: unknown[] = RECORDS): Promise<string> {
+interface Seed {
+  /** Queued confirmations, as the store keeps them. */
+  pending?: unknown[];
+  /** Runs with the fresh code before the first load (to script the service). */
+  beforeLoad?: (code: string) => Promise<void>;
+}
+
+async function enterWithRecords(page: Page, service: ServiceFixture, records: unknown[] = RECORDS, seed: Seed = {}): Promise<string> {
   const code = await service.newCode();
+  await seed.beforeLoad?.(code);
   await page.addInitScript(
-    ([code, pets, current, archive]) => {
+    ([code, pets, current, archive, pending]) => {
       if (sessionStorage.getItem('seeded') === '1') return;
       sessionStorage.setItem('seeded', '1');
       localStorage.setItem('varlune.passcode', code);
       localStorage.setItem('varlune.pets.v1', pets);
       localStorage.setItem('varlune.pet.current.v1', current);
       localStorage.setItem('varlune.archive.v1', archive);
+      localStorage.setItem('varlune.pending.v1', pending);
     },
-    [code, JSON.stringify([CAT, DOG]), JSON.stringify(CAT.id), JSON.stringify(records)] as const,
+    [code, JSON.stringify([CAT, DOG]), JSON.stringify(CAT.id), JSON.stringify(records), JSON.stringify(seed.pending ?? [])] as const,
   );
   await page.goto(`${service.origin}/`);
   await expect(page.locator('[data-screen="capture"]')).toHaveClass(/is-active/);
@@ -203,4 +215,358 @@ test('the pet home block shows the current pet, follows a switch, and makes the 
   await page.locator('#tabRecords').click();
   await expect(page.locator('#petHomeName')).toHaveText('旺财');
   await expect(page.locator('#petHomeSub')).toHaveText('累计说了 1 句');
+});
+
+// ---- saves and deletions that must not reach the service ---------------------
+
+/** Waits until the page has sent `path` for this code at least once more than `before` times. */
+async function nextRequest(service: ServiceFixture, code: string, path: string, before = 0): Promise<void> {
+  await expect.poll(async () => (await service.requests({ code, path })).length).toBeGreaterThan(before);
+}
+
+async function sentCount(service: ServiceFixture, code: string, path: string): Promise<number> {
+  return (await service.requests({ code, path })).length;
+}
+
+function acceptDialogs(page: Page): void {
+  page.on('dialog', (d) => void d.accept());
+}
+
+test('a record deleted from its list row closes its open detail; a save after it vanished says so and sends nothing', async ({ page, service }) => {
+  const code = await enterWithRecords(page, service);
+  acceptDialogs(page);
+  const detail = page.locator('#detailHost');
+
+  await rows(page).first().locator('.va-row-main').click();
+  await expect(detail.locator('.va-text-input')).toHaveValue('开饭了吗');
+  await rows(page).first().getByRole('button', { name: '删除「开饭了吗」' }).click();
+  await expect(detail).toBeHidden();
+  await expect(detail.locator('.va-detail')).toHaveCount(0);
+  await nextRequest(service, code, '/api/forget');
+
+  // A record the service knows vanishes from storage behind the open detail (another tab cleared it).
+  await rows(page).nth(1).locator('.va-row-main').click();
+  await expect(detail.locator('.va-text-input')).toHaveValue('开饭了吗');
+  await page.evaluate(() => localStorage.setItem('varlune.archive.v1', '[]'));
+  await detail.locator('.va-text-input').fill('开饭了没');
+  await detail.getByRole('button', { name: '保存改动' }).click();
+  await expect(detail.locator('.va-save-failed')).toHaveText('这条记录已经不在了，改动没保存');
+  const bad = await page.evaluate(() => {
+    const probe = document.body.appendChild(document.createElement('span'));
+    probe.style.color = 'var(--bad)';
+    const color = getComputedStyle(probe).color;
+    probe.remove();
+    return color;
+  });
+  await expect(detail.locator('.va-save-failed')).toHaveCSS('color', bad);
+  await expect(detail.locator('.va-saved')).toHaveCount(0);
+  await expect(page.locator('#archive .va-sample-group')).toHaveCount(1);
+
+  // The deletion of a record the service knows is the barrier: whatever the save sent came before it.
+  await page.evaluate((records) => localStorage.setItem('varlune.archive.v1', JSON.stringify(records)), [RECORDS[2]]);
+  await page.locator('#viewTimelineBtn').click();
+  await rows(page).first().getByRole('button', { name: '删除「开饭了吗」' }).click();
+  await nextRequest(service, code, '/api/forget', 1);
+  expect(await sentCount(service, code, '/api/relabel')).toBe(0);
+  expect(await sentCount(service, code, '/api/confirm')).toBe(0);
+});
+
+test('with the archive write refused a save shows no "✓ 已保存", sends nothing and raises one banner', async ({ page, service }) => {
+  const code = await enterWithRecords(page, service);
+  const reports: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' && m.text().startsWith('[varlune]')) reports.push(m.text());
+  });
+  const detail = page.locator('#detailHost');
+  await rows(page).first().locator('.va-row-main').click();
+  await page.evaluate(() => {
+    const write = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (key: string, value: string) {
+      if (key === 'varlune.archive.v1') throw new DOMException('存储空间满了', 'QuotaExceededError');
+      write.call(this, key, value);
+    };
+  });
+  await detail.locator('.va-text-input').fill('快开饭');
+  await detail.getByRole('button', { name: '保存改动' }).click();
+  await expect(page.locator('#bootError')).toBeVisible();
+  await expect(page.locator('#bootError')).toHaveText(/^页面出错了：.*存储空间满了/);
+  await expect(detail.locator('.va-saved')).toHaveCount(0);
+  // The detail took nothing in: turning away and back shows the stored line.
+  await detail.getByRole('button', { name: '下一条记录' }).click();
+  await detail.getByRole('button', { name: '上一条记录' }).click();
+  await expect(detail.locator('.va-text-input')).toHaveValue('开饭了吗');
+  await page.waitForLoadState('networkidle');
+  expect(reports).toHaveLength(1);
+  expect(await sentCount(service, code, '/api/relabel')).toBe(0);
+  expect(await sentCount(service, code, '/api/confirm')).toBe(0);
+});
+
+test('a line saved unchanged sends no confirmation, and a cleared pose relabels without pose_label', async ({ page, service }) => {
+  const code = await enterWithRecords(page, service, [record('r-1', { chosenText: '开饭了 ', serverId: 'srv-blank' })]);
+  const detail = page.locator('#detailHost');
+  await rows(page).first().locator('.va-row-main').click();
+  await expect(detail.locator('.va-text-input')).toHaveValue('开饭了');
+  await detail.locator('.va-tags', { hasText: '姿态' }).getByRole('button', { name: '发声' }).click();
+  await detail.getByRole('button', { name: '保存改动' }).click();
+  await expect(detail.locator('.va-saved')).toHaveText('✓ 已保存');
+  const relabel = await service.waitForRequest({ code, path: '/api/relabel' });
+  expect(relabel.body).toEqual({ record_id: 'srv-blank', object_labels: ['水碗'], context_tag: '要吃饭' });
+  await page.waitForLoadState('networkidle');
+  expect(await sentCount(service, code, '/api/confirm')).toBe(0);
+  const stored1 = (await stored(page))[0];
+  expect(stored1.pose ?? null).toBeNull();
+  expect(stored1.wasEdited).toBe(false);
+});
+
+// ---- the thumbnail flight and the scroll below the bar -----------------------
+
+// A 1 × 1 PNG: the flight and the photo only need an image that decodes.
+const PHOTO = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+const WITH_PHOTOS = Array.from({ length: 8 }, (_, i) => record(`r-p${i}`, { chosenText: `第 ${i + 1} 句`, photoDataUrl: PHOTO, createdAt: daysAgo(i) }));
+
+interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** Watches the page body for flight layers, and makes the end of the next scroll awaitable. */
+async function watchFlight(page: Page): Promise<void> {
+  await expect(page.locator('#quotaText')).not.toHaveText('正在看今天还剩多少…');
+  await page.evaluate(() => {
+    const w = window as unknown as { flights: HTMLElement[]; scrolled: Promise<void> };
+    w.flights = [];
+    new MutationObserver((changes) => {
+      for (const c of changes) for (const n of Array.from(c.addedNodes)) if (n instanceof HTMLElement && n.classList.contains('pf-fly')) w.flights.push(n);
+    }).observe(document.body, { childList: true });
+    w.scrolled = new Promise((resolve) => addEventListener('scrollend', () => resolve(), { once: true }));
+  });
+}
+
+/** The box each flight layer was sent to: its placed box moved and scaled by its transform (origin at its top left). */
+function flightEnds(page: Page): Promise<Box[]> {
+  return page.evaluate(() =>
+    (window as unknown as { flights: HTMLElement[] }).flights.map((layer) => {
+      const m = new DOMMatrix(layer.style.transform || 'none');
+      const px = (v: string) => parseFloat(v);
+      return { left: px(layer.style.left) + m.e, top: px(layer.style.top) + m.f, width: px(layer.style.width) * m.a, height: px(layer.style.height) * m.d };
+    }),
+  );
+}
+
+function expectSameBox(a: Box, b: Box): void {
+  for (const k of ['left', 'top', 'width', 'height'] as const) expect(a[k], k).toBeCloseTo(b[k], 0);
+}
+
+test('the thumbnail flies onto the photo where the scroll leaves it, and the detail head is clear of the bar', async ({ page, service }) => {
+  await enterWithRecords(page, service, WITH_PHOTOS);
+  await watchFlight(page);
+  const startY = await page.evaluate(() => scrollY);
+  await rows(page).first().locator('.va-row-main').click();
+  await expect.poll(async () => (await flightEnds(page)).length).toBe(1);
+  await expect.poll(() => page.evaluate(() => (window as unknown as { flights: HTMLElement[] }).flights[0].style.transform)).not.toBe('');
+  await expect(page.locator('#detailHost .va-photo')).toHaveClass(/pf-photo-wait/);
+  await page.evaluate(() => (window as unknown as { scrolled: Promise<void> }).scrolled);
+  expect(await page.evaluate(() => scrollY)).toBeGreaterThan(startY);
+
+  const [end] = await flightEnds(page);
+  const photo = (await page.locator('#detailHost .va-photo').boundingBox())!;
+  expectSameBox(end, { left: photo.x, top: photo.y, width: photo.width, height: photo.height });
+  // The photo's box is its own, whatever the image: it is known before decoding.
+  expect(photo.height).toBeCloseTo((photo.width * 3) / 4, 0);
+  await expect(page.locator('.pf-fly')).toHaveCount(0);
+  await expect(page.locator('#detailHost .va-photo')).not.toHaveClass(/pf-photo-wait/);
+
+  const hit = await page.evaluate(() => {
+    const close = Array.from(document.querySelectorAll('#detailHost button')).find((b) => b.textContent === '关闭')!;
+    const r = close.getBoundingClientRect();
+    return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === close;
+  });
+  expect(hit).toBe(true);
+  await page.locator('#detailHost').getByRole('button', { name: '关闭' }).click();
+  await expect(page.locator('#detailHost')).toBeHidden();
+});
+
+test('no flight when the photo would end off screen or motion is reduced; the photo then shows at once', async ({ page, service }) => {
+  await page.setViewportSize({ width: 390, height: 420 });
+  await enterWithRecords(page, service, WITH_PHOTOS);
+  await watchFlight(page);
+  await rows(page).first().locator('.va-row-main').click();
+  await page.evaluate(() => (window as unknown as { scrolled: Promise<void> }).scrolled);
+  await expect(page.locator('#detailHost .va-photo')).toBeVisible();
+  await expect(page.locator('#detailHost .va-photo')).not.toHaveClass(/pf-photo-wait/);
+  expect(await flightEnds(page)).toEqual([]);
+
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.locator('#detailHost').getByRole('button', { name: '关闭' }).click();
+  await page.evaluate(() => scrollTo(0, 0));
+  await rows(page).nth(1).locator('.va-row-main').click();
+  await expect(page.locator('#detailHost .va-text-input')).toHaveValue('第 2 句');
+  await expect(page.locator('#detailHost .va-photo')).not.toHaveClass(/pf-photo-wait/);
+  expect(await flightEnds(page)).toEqual([]);
+});
+
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true });
+
+  test('keys and sideways swipes turn the pager; typing and scrolling moves do not', async ({ page, service }) => {
+    await enterWithRecords(page, service);
+    const detail = page.locator('#detailHost');
+    const pos = detail.locator('.va-pager-pos');
+    await rows(page).first().locator('.va-row-main').click();
+    await expect(pos).toHaveText('第 1 / 4 条');
+    await page.keyboard.press('ArrowRight');
+    await expect(pos).toHaveText('第 2 / 4 条');
+    await page.keyboard.press('ArrowLeft');
+    await expect(pos).toHaveText('第 1 / 4 条');
+    await detail.locator('.va-text-input').focus();
+    await page.keyboard.press('ArrowRight');
+    await expect(pos).toHaveText('第 1 / 4 条');
+    await detail.locator('.va-text-input').blur();
+
+    const cdp = await page.context().newCDPSession(page);
+    const swipe = async (dx: number, dy: number) => {
+      const box = (await detail.locator('.va-wave').boundingBox())!;
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + dx / 2, y: y + dy / 2 }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + dx, y: y + dy }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    await swipe(-120, 8);
+    await expect(pos).toHaveText('第 2 / 4 条');
+    await expect(detail.locator('.va-text-input')).toHaveValue('陪我玩');
+    await swipe(-60, 90);
+    await expect(pos).toHaveText('第 2 / 4 条');
+    await swipe(120, 0);
+    await expect(pos).toHaveText('第 1 / 4 条');
+  });
+});
+
+// ---- clearing and export -----------------------------------------------------
+
+test('clearing 30 records forgets exactly the 12 the service knows and drops exactly their queued confirmations', async ({ page, service }) => {
+  const thirty = Array.from({ length: 30 }, (_, i) => record(`r-c${i}`, { chosenText: `第 ${i} 句`, serverId: i % 5 < 2 ? `srv-c${i}` : null, createdAt: daysAgo(i % 7) }));
+  const known = thirty.filter((r) => r.serverId).map((r) => String(r.serverId));
+  expect(known).toHaveLength(12);
+  const confirm = (id: string) => ({ record_id: id, text: '喵', was_edited: false });
+  const pending = [confirm('srv-c0'), confirm('srv-c6'), confirm('r-c2'), confirm('srv-other'), confirm('r-elsewhere'), confirm('srv-c21')];
+  // Confirmations stay queued: the service answers them with a server error.
+  const code = await enterWithRecords(page, service, thirty, {
+    pending,
+    beforeLoad: (code) => service.script('/api/confirm', { status: 503, body: { detail: '忙' } }, { code, persist: true }),
+  });
+  await nextRequest(service, code, '/api/confirm', pending.length - 1);
+  acceptDialogs(page);
+  await page.locator('#clearBtn').click();
+  await expect(page.locator('#recordCount')).toHaveText('');
+  await expect.poll(async () => (await service.requests({ code, path: '/api/forget' })).map((r) => (r.body as { record_id: string }).record_id).sort()).toEqual([...known].sort());
+  const left = await page.evaluate(() => JSON.parse(localStorage.getItem('varlune.pending.v1') ?? '[]') as Array<{ record_id: string }>);
+  expect(left.map((e) => e.record_id)).toEqual(['srv-other', 'r-elsewhere']);
+  expect(await page.evaluate(() => (JSON.parse(localStorage.getItem('varlune.pets.v1') ?? '[]') as Array<{ id: string }>).map((p) => p.id))).toEqual([CAT.id, DOG.id]);
+});
+
+test.describe('with a fixed clock in Shanghai', () => {
+  test.use({ timezoneId: 'Asia/Shanghai' });
+
+  test('the export is two-space JSON of exportedAt and records, named by the local time', async ({ page, service }) => {
+    await page.clock.setFixedTime(new Date('2026-03-07T01:02:03.000Z'));
+    await enterWithRecords(page, service);
+    const [download] = await Promise.all([page.waitForEvent('download'), page.locator('#exportBtn').click()]);
+    expect(download.suggestedFilename()).toBe('varlune-records-20260307-090203.json');
+    const text = readFileSync(await download.path(), 'utf8');
+    const file = JSON.parse(text) as { exportedAt: string; records: Array<Record<string, unknown>> };
+    expect(Object.keys(file)).toEqual(['exportedAt', 'records']);
+    expect(file.exportedAt).toBe('2026-03-07T01:02:03.000Z');
+    expect(file.records.map((r) => r.id)).toEqual(['r-1', 'r-2', 'r-3', 'r-4']);
+    expect(text).toBe(JSON.stringify(file, null, 2));
+  });
+});
+
+// ---- pet home, the weekly card and re-sharing --------------------------------
+
+/** Counts the page's PNG encodings of card surfaces from the first load on. */
+async function countEncodes(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { encodes: number };
+    w.encodes = 0;
+    const encode = HTMLCanvasElement.prototype.toBlob;
+    HTMLCanvasElement.prototype.toBlob = function (...args: Parameters<HTMLCanvasElement['toBlob']>) {
+      w.encodes += 1;
+      return encode.apply(this, args);
+    };
+  });
+}
+
+const encodes = (page: Page) => page.evaluate(() => (window as unknown as { encodes: number }).encodes);
+
+async function previewDrawn(page: Page): Promise<void> {
+  await expect(page.locator('#cardPreview img')).toHaveJSProperty('naturalWidth', 1080);
+}
+
+async function cardFile(page: Page): Promise<Buffer> {
+  const [dl] = await Promise.all([page.waitForEvent('download'), page.locator('#saveBtn').click()]);
+  return readFileSync(await dl.path());
+}
+
+test('seven old lines: the next milestone is three lines away and the week button is off', async ({ page, service }) => {
+  await enterWithRecords(page, service, Array.from({ length: 7 }, (_, i) => record(`r-o${i}`, { chosenText: `老话 ${i}`, createdAt: daysAgo(10 + i) })));
+  await expect(page.locator('#petNext')).toHaveText('再 3 次就是「攒到 10 句」');
+  await expect(page.locator('#petWeekBtn')).toHaveText('生成这周的小结卡片');
+  await expect(page.locator('#petWeekBtn')).toBeDisabled();
+});
+
+test('the weekly card is drawn once per tap and its PNG carries the three fields', async ({ page, service }) => {
+  await countEncodes(page);
+  await enterWithRecords(page, service);
+  await page.locator('#petWeekBtn').click();
+  await expect(page.locator('[data-screen="card"]')).toHaveClass(/is-active/);
+  await expect(page.locator('#metaMsg')).toHaveText('这是这一周的小结卡片 · 可以存图或分享');
+  await expect(page.locator('#metaMsg')).toHaveClass(/\bgood\b/);
+  await previewDrawn(page);
+  const fields = readItxtFields(await cardFile(page));
+  expect(fields).toEqual({ AIGC: 'AI 生成', 'AIGC-Provider': 'Varlune 栾朵', 'AIGC-ContentID': expect.stringMatching(/^weekly-3-\d+$/) });
+  expect(await encodes(page)).toBe(1);
+});
+
+test('a weekly card that fails before the card screen opens is reported on the banner, not on the hidden card line', async ({ page, service }) => {
+  await enterWithRecords(page, service);
+  await page.evaluate(() => {
+    const stamp = Date.prototype.toISOString;
+    Date.prototype.toISOString = () => {
+      throw new RangeError('时钟坏了');
+    };
+    try {
+      document.getElementById('petWeekBtn')!.click();
+    } finally {
+      Date.prototype.toISOString = stamp;
+    }
+  });
+  await expect(page.locator('#bootError')).toHaveText('小结卡片没生成出来，回头再试');
+  await expect(page.locator('#bootError')).toBeVisible();
+  await expect(page.locator('[data-screen="archive"]')).toHaveClass(/is-active/);
+  await expect(page.locator('#metaMsg')).toHaveText('');
+});
+
+test('re-sharing a decorated record draws its own card once, with its stickers and the service id', async ({ page, service }) => {
+  await countEncodes(page);
+  const deco = { stickers: [{ emoji: '⭐', x: 0.5, y: 0.4, scale: 1 }], strokes: [], filter: 'none' };
+  await enterWithRecords(page, service, [record('r-1', { chosenText: '带星星', serverId: 'srv-star', photoDataUrl: PHOTO, deco }), RECORDS[1]]);
+  await rows(page).first().locator('.va-row-main').click();
+  await page.locator('#detailHost button', { hasText: '分享这张卡片' }).click();
+  await expect(page.locator('[data-screen="card"]')).toHaveClass(/is-active/);
+  await expect(page.locator('#detailHost')).toBeHidden();
+  await previewDrawn(page);
+  await page.locator('#decoToggle').click();
+  // One handle over the record's own sticker, where it was stored.
+  await expect(page.locator('#decoLayer .deco-handle')).toHaveCount(1);
+  await expect(page.locator('#decoLayer .deco-handle')).toHaveAttribute('style', /left: 50%; top: 40%/);
+  await expect(page.locator('#decoUndoBtn')).toBeHidden();
+  expect(readItxtFields(await cardFile(page))['AIGC-ContentID']).toBe('srv-star');
+  expect(await encodes(page)).toBe(1);
+  await page.locator('#navBack').click();
+  await expect(page.locator('[data-screen="archive"]')).toHaveClass(/is-active/);
 });

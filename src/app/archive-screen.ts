@@ -9,6 +9,7 @@ import {
   openDetail,
   renderArchive as renderArchiveList,
   visibleRecords as visibleArchiveRecords,
+  type DetailHandle,
   type RecordPatch,
 } from '../archive/archive';
 import { milestones, summarizeRecords, weeklySummaryLine, type PetSummary } from '../archive/petstats';
@@ -22,13 +23,13 @@ import {
   type ArchiveRecord,
 } from '../store/store';
 import { forgetRecord, relabelRecord, syncConfirm } from '../store/sync';
-import { currentCard, refreshCard } from './card-screen';
+import { refreshCard } from './card-screen';
 import { resetDeco } from './deco-editor';
 import { passcode } from './gate';
 import { goScreen } from './navigation';
 import { assignRecordPet, currentPetNow, petChoices, petLabelNow, petLabelOf, refreshProfileRecordCount } from './profile-screen';
 import { state } from './state';
-import { $, deviceStorage, setMsg, show, timestamp } from './ui';
+import { $, deviceStorage, reportOnce, setMsg, show, timestamp } from './ui';
 
 type Bag = Record<string, unknown>;
 
@@ -61,6 +62,11 @@ const WEEKLY_DONE = '这是这一周的小结卡片 · 可以存图或分享';
 const FLIGHT_MS = 360;
 const EXPORT_REVOKE_MS = 4000;
 
+// The pager open in the detail block: the record it was opened on and the
+// list it pages through, so that a deletion elsewhere can tell whether the
+// page shown, or one it can turn to, is gone.
+let openPager: { handle: DetailHandle; record: Bag; list: readonly unknown[] | null } | null = null;
+
 function isBag(value: unknown): value is Bag {
   return value !== null && typeof value === 'object';
 }
@@ -89,6 +95,7 @@ export function renderArchive(): void {
     onDelete: (id) => {
       forgetOnServer(visible.find((r) => r.id === id) ?? null);
       removeRecord(id, deviceStorage());
+      if (pagerHolds(id)) closeDetail();
       renderArchive();
     },
     onRetag: (record) => openRecordDetail(record, 0, null),
@@ -112,8 +119,16 @@ export function setArchiveView(view: 'timeline' | 'scene'): void {
   renderArchive();
 }
 
+function pagerHolds(id: string): boolean {
+  if (!openPager || !id) return false;
+  const { handle, record, list } = openPager;
+  const shown = list && isBag(list[handle.index]) ? list[handle.index] : record;
+  return (isBag(shown) && shown.id === id) || (list ?? []).some((r) => isBag(r) && r.id === id);
+}
+
 /** Empties the detail block and hides it. */
 export function closeDetail(): void {
+  openPager = null;
   const host = $('detailHost');
   if (!host) return;
   host.replaceChildren();
@@ -149,14 +164,26 @@ export function beginThumbFlight(record: unknown): ThumbFlight | null {
   }
 }
 
-/** Flies the measured thumbnail onto the detail photo; any failure ends the flight silently. */
-export function finishThumbFlight(flight: ThumbFlight | null): void {
+function viewportSize(): { width: number; height: number } {
+  const root = document.documentElement;
+  return { width: root.clientWidth || window.innerWidth, height: root.clientHeight || window.innerHeight };
+}
+
+/**
+ * Flies the measured thumbnail onto the detail photo where it will sit once
+ * the page has scrolled down by `scrollBy` css px; no flight when that box is
+ * not wholly on screen. Any failure ends the flight silently.
+ */
+export function finishThumbFlight(flight: ThumbFlight | null, scrollBy: number = 0): void {
   if (!flight) return;
   try {
     const photo = $('detailHost')?.querySelector('.va-photo') as HTMLElement | null | undefined;
     if (!photo) return;
-    const to = photo.getBoundingClientRect();
-    if (!(to.width > 0 && to.height > 0)) return;
+    const now = photo.getBoundingClientRect();
+    if (!(now.width > 0 && now.height > 0)) return;
+    const to = { left: now.left, top: now.top - scrollBy, width: now.width, height: now.height };
+    const view = viewportSize();
+    if (to.left < 0 || to.top < 0 || to.left + to.width > view.width || to.top + to.height > view.height) return;
     const layer = document.createElement('img');
     layer.src = flight.url;
     layer.alt = '';
@@ -184,6 +211,26 @@ export function finishThumbFlight(flight: ThumbFlight | null): void {
   }
 }
 
+/**
+ * How far down the page must scroll for the detail block to show from its
+ * head, just below the sticky bar (the block's top scroll margin): the least
+ * distance, never past the head, and no more than the page can scroll.
+ */
+function detailScrollDistance(host: HTMLElement): number {
+  const box = host.getBoundingClientRect();
+  const view = viewportSize().height;
+  const margin = parseFloat(getComputedStyle(host).scrollMarginTop) || 0;
+  const headGap = box.top - margin;
+  let distance = 0;
+  if (headGap < 0) distance = headGap;
+  else if (box.bottom > view) distance = Math.min(headGap, box.bottom - view);
+  const scroller = document.scrollingElement ?? document.documentElement;
+  const y = window.scrollY;
+  const most = Math.max(0, scroller.scrollHeight - view);
+  // Whole pixels, so that the scroll ends exactly where the flight lands.
+  return Math.round(Math.min(Math.max(distance, -y), most - y));
+}
+
 /** Opens the detail pager of a record in the detail block, paging through `list` from `index`. */
 export function openRecordDetail(record: unknown, index: number = 0, list: unknown = null): void {
   const host = $('detailHost');
@@ -191,7 +238,7 @@ export function openRecordDetail(record: unknown, index: number = 0, list: unkno
   show(host, true);
   const flight = beginThumbFlight(record);
   const pagingList = Array.isArray(list) ? list : null;
-  openDetail(host, record, {
+  const handle = openDetail(host, record, {
     list: pagingList ?? undefined,
     index,
     onSave: (rec, patch) => saveRetag(rec, patch),
@@ -212,27 +259,28 @@ export function openRecordDetail(record: unknown, index: number = 0, list: unkno
     },
     onClose: () => closeDetail(),
   });
-  finishThumbFlight(flight);
-  try {
-    host.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
-  } catch {
-    // an old engine without scrolling options leaves the page where it is
-  }
+  openPager = isBag(record) ? { handle, record, list: pagingList } : null;
+  const distance = detailScrollDistance(host);
+  finishThumbFlight(flight, distance);
+  if (distance !== 0) window.scrollBy({ top: distance, behavior: 'smooth' });
 }
 
 /**
  * Lays a detail's patch over the stored record, redraws, and for a record the
- * service knows tells it the new labels (and the rewritten line); gives the
- * stored record or null. A refused store write raises before anything is sent.
+ * service knows tells it the new labels (and the line, when it really changed);
+ * gives the stored record, or null when the archive no longer holds it, and
+ * then tells the service nothing. A refused store write raises before
+ * anything is sent.
  */
 export function saveRetag(record: Bag, patch: RecordPatch): ArchiveRecord | null {
   const storage = deviceStorage();
   const updated = updateRecord(record.id, patch, storage);
   renderArchive();
+  // Labels or a line sent for a record deleted here would bring it back on the service.
+  if (!updated) return null;
   const serverId = trimmed(record.serverId);
   if (!serverId) return updated;
-  const before = typeof record.chosenText === 'string' ? record.chosenText : '';
-  if (typeof patch.chosenText === 'string' && patch.chosenText !== before && updated) {
+  if (typeof patch.chosenText === 'string' && patch.chosenText.trim() !== trimmed(record.chosenText)) {
     void syncConfirm({ ...updated, wasEdited: true }, { passcode: passcode(), storage }).then((res) => {
       if (res.synced) setMsg('syncMsg', SYNCED_TEXT, 'good');
     });
@@ -281,11 +329,7 @@ export async function shareRecordCard(record: unknown): Promise<void> {
   state.photo = await loadImageElement(record.photoDataUrl);
   resetDeco(record.deco);
   closeDetail();
-  try {
-    await refreshCard();
-  } catch (err) {
-    console.warn('[varlune] 旧记录的卡片渲染失败：', err instanceof Error ? err.message : err);
-  }
+  await refreshCard();
   goScreen('card');
 }
 
@@ -455,7 +499,9 @@ export function renderPetHome(): PetSummary | null {
   week.addEventListener('click', () => {
     makeWeeklyCard().catch((err: unknown) => {
       console.warn('[varlune] 小结卡片失败：', err instanceof Error ? err.message : err);
-      setMsg('metaMsg', WEEKLY_FAILED, 'bad');
+      // The card screen's line is only seen once that screen is shown.
+      if (state.screens?.current() === 'card') setMsg('metaMsg', WEEKLY_FAILED, 'bad');
+      else reportOnce(WEEKLY_FAILED);
     });
   });
   home.append(week);
@@ -494,8 +540,9 @@ export async function makeWeeklyCard(): Promise<void> {
   state.degraded = false;
   state.lastUsage = null;
   resetDeco();
+  // Started before the card screen opens, so that its entry finds this render
+  // under way and starts no second one.
+  const drawing = refreshCard();
   goScreen('card');
-  await refreshCard();
-  const meta = $('metaMsg');
-  if (currentCard() && !(meta && meta.classList.contains('bad'))) setMsg('metaMsg', WEEKLY_DONE, 'good');
+  if (await drawing) setMsg('metaMsg', WEEKLY_DONE, 'good');
 }

@@ -272,6 +272,26 @@ describe('refreshCard', () => {
   });
 });
 
+describe('what refreshCard resolves with', () => {
+  test.each<[string, { hideSticker?: number }, () => void, boolean]>([
+    ['the latest render, verified and kept', {}, () => renders[0].resolve({}), true],
+    ['a render overtaken by a later one', {}, () => (void cs.refreshCard(), renders[1].resolve({}), renders[0].resolve({})), false],
+    ['a failed render', {}, () => renders[0].reject(new Error('坏了')), false],
+    ['a render whose label fields did not read back', {}, () => renders[0].resolve({ verified: false }), false],
+    ['a render without the dragged sticker, never kept', { hideSticker: 0 }, () => renders[0].resolve({}), false],
+  ])('%s', async (_name, options, settle, want) => {
+    state.deco = { ...emptyDeco(), stickers: [{ emoji: '🐾', x: 0.3, y: 0.3, scale: 1 }] };
+    state.pendingRecord = record('r-1');
+    const done = cs.refreshCard(options);
+    settle();
+    await expect(done).resolves.toBe(want);
+  });
+
+  test('false without a pending record', async () => {
+    await expect(cs.refreshCard()).resolves.toBe(false);
+  });
+});
+
 describe('showCurrentCard', () => {
   test('renders a record the preview does not show yet, once, and never without a record', async () => {
     cs.showCurrentCard();

@@ -50,7 +50,7 @@ const THUMB_MAX = 320;
 const THUMB_QUALITY = 0.7;
 
 // The latest render started; saving and sharing wait for it to settle.
-let latestRender: Promise<void> = Promise.resolve();
+let latestRender: Promise<unknown> = Promise.resolve();
 // What the preview image shows, so that a failed render of another record
 // never leaves that card on screen to be long-pressed.
 let previewRecord: unknown = null;
@@ -117,11 +117,13 @@ function clearPreview(): void {
 /**
  * Renders the pending record's card with the current photo, template, QR
  * switch, decorations and brand mark; the latest full render becomes the kept
- * card and the preview. Finishes when the render is done; never rejects.
+ * card and the preview. Resolves when the render is done, with true only when
+ * this render is still the latest, its label fields read back equal and it
+ * became the kept card; never rejects.
  */
-export function refreshCard(options: RefreshOptions = {}): Promise<void> {
+export function refreshCard(options: RefreshOptions = {}): Promise<boolean> {
   const record = state.pendingRecord;
-  if (record === null || record === undefined) return Promise.resolve();
+  if (record === null || record === undefined) return Promise.resolve(false);
   state.cardSeq += 1;
   const seq = state.cardSeq;
   // A card of the previous record must not outlive the change of record.
@@ -138,18 +140,20 @@ export function refreshCard(options: RefreshOptions = {}): Promise<void> {
         deco,
         markImage: state.markImage ?? undefined,
       });
-      if (seq !== state.cardSeq) return;
+      if (seq !== state.cardSeq) return false;
       if (hide === null) state.lastBlob = { blob: out.blob, filename: out.filename, record } satisfies KeptCard;
       replacePreview(out.blob, record);
       if (out.verified) setMsg('metaMsg', '');
       else setMsg('metaMsg', UNVERIFIED, 'bad');
+      return hide === null && out.verified === true;
     } catch (err) {
-      if (seq !== state.cardSeq) return;
+      if (seq !== state.cardSeq) return false;
       setMsg('metaMsg', `${RENDER_FAILED}${reasonOf(err)}`, 'bad');
       // The card on hand no longer matches what the owner asked for; a drag's
       // partial render never held the kept card, so it leaves it alone.
       if (hide === null) state.lastBlob = null;
       if (previewRecord !== record) clearPreview();
+      return false;
     } finally {
       if (seq === state.cardSeq) {
         renderingFor = null;

@@ -162,7 +162,7 @@ export function decoTargetId(): string | null {
  * them into the archived record and starts the card redraw, which it returns
  * (also kept in `cardPending`) without waiting for it.
  */
-export function applyDeco(next: unknown, remember = true): Promise<void> {
+export function applyDeco(next: unknown, remember = true): Promise<boolean> {
   const before = state.deco;
   state.deco = sanitizeDeco(next);
   if (remember) state.decoHistory = [...history(), before].slice(-DECO_HISTORY_MAX);
@@ -523,7 +523,7 @@ function dropBakedTrace(): void {
 }
 
 // The redraw of the latest released stroke.
-let latestInkRedraw: Promise<void> | null = null;
+let latestInkRedraw: Promise<boolean> | null = null;
 
 function nextFrame(run: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SAMPLE_RECORDS, openDetail, renderArchive, visibleRecords, type DetailOptions } from './archive';
+import { SAMPLE_RECORDS, openDetail, renderArchive, visibleRecords, type DetailOptions, type RecordPatch } from './archive';
 
 type Bag = Record<string, unknown>;
 
@@ -219,6 +219,65 @@ describe('the detail pager', () => {
     clickText('分享这张卡片');
     expect(onShare).toHaveBeenCalledWith(expect.objectContaining({ id: 'a', chosenText: 'new line', pose: null, wasEdited: true }));
     expect(list[0].chosenText).toBe('line a');
+  });
+
+  const typeLine = (text: string) => {
+    const input = host.querySelector('.va-text-input') as HTMLInputElement;
+    input.value = text;
+    input.dispatchEvent(new Event('input'));
+  };
+
+  it.each<[string, Bag, () => void, RecordPatch]>([
+    ['no change hands the own values', {}, () => {}, { pose: '发声', objects: ['水碗'], context: '要吃饭', chosenText: 'line a' }],
+    ['blanks typed around the line are no rewrite', {}, () => typeLine('  line a　'), { pose: '发声', objects: ['水碗'], context: '要吃饭', chosenText: 'line a' }],
+    ['a stored line with blanks around it, unchanged', { chosenText: ' 开饭了 ' }, () => {}, { pose: '发声', objects: ['水碗'], context: '要吃饭', chosenText: '开饭了' }],
+    ['a rewritten line is marked edited', {}, () => typeLine(' 快开饭 '), { pose: '发声', objects: ['水碗'], context: '要吃饭', chosenText: '快开饭', wasEdited: true }],
+    ['cleared pose and situation go as none', {}, () => (chip('姿态', '发声').click(), chip('情境', '要吃饭').click()), { pose: null, objects: ['水碗'], context: null, chosenText: 'line a' }],
+    ['kept objects first, added ones in tap order', { objects: [' 门 ', '水碗', '', '门'] }, () => (chip('物件', '玩具').click(), chip('物件', '食盆').click(), chip('物件', '水碗').click()), { pose: '发声', objects: ['门', '玩具', '食盆'], context: '要吃饭', chosenText: 'line a' }],
+    ['no tags at all', { pose: ' ', objects: null, context: null }, () => {}, { pose: null, objects: [], context: null, chosenText: 'line a' }],
+  ])('the patch of a save: %s', (_name, extra, edit, want) => {
+    const onSave = vi.fn();
+    open(rec('a', extra), { onSave });
+    edit();
+    clickText('保存改动');
+    expect(onSave).toHaveBeenCalledTimes(1);
+    expect(onSave.mock.calls[0][1]).toStrictEqual(want);
+  });
+
+  it.each<[string, DetailOptions['onSave'], boolean]>([
+    ['null: nothing was stored', () => null, false],
+    ['a stored record', (r) => ({ ...r }), true],
+    ['undefined', () => undefined, true],
+    ['false', () => false, true],
+    ['no callback', undefined, true],
+  ])('a save whose callback gives %s', (_name, onSave, taken) => {
+    const list = abc();
+    open(list[0], { list, onSave });
+    typeLine('新的一句');
+    clickText('保存改动');
+    expect(host.querySelector('.va-saved') !== null).toBe(taken);
+    expect(texts(host, '.va-save-failed')).toEqual(taken ? [] : ['这条记录已经不在了，改动没保存']);
+    // What the page took in shows when it is turned away from and back to.
+    clickText('下一条');
+    clickText('上一条');
+    expect((host.querySelector('.va-text-input') as HTMLInputElement).value).toBe(taken ? '新的一句' : 'line a');
+    expect(host.querySelector('.va-save-failed')).toBeNull();
+  });
+
+  it('a save whose callback raises lets the failure out and takes nothing in', () => {
+    const list = abc();
+    open(list[0], {
+      list,
+      onSave: () => {
+        throw new Error('存储满了');
+      },
+    });
+    typeLine('新的一句');
+    expect(() => clickText('保存改动')).toThrow('存储满了');
+    expect(host.querySelector('.va-saved')).toBeNull();
+    clickText('下一条');
+    clickText('上一条');
+    expect((host.querySelector('.va-text-input') as HTMLInputElement).value).toBe('line a');
   });
 
   it('objects stop at eight; a word outside the vocabulary shows only while selected', () => {

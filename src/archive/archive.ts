@@ -58,6 +58,7 @@ export interface OwnerChoiceItem {
 export interface DetailOptions {
   list?: unknown;
   index?: unknown;
+  /** Stores the patch; a result of exactly null says nothing was stored. */
   onSave?: (record: Bag, patch: RecordPatch) => unknown;
   onDelete?: (id: string) => unknown;
   onClose?: () => unknown;
@@ -164,6 +165,7 @@ const DELETE_ASK = '删除这条记录？删掉就没了，不能撤销。';
 const SAMPLE_NOTE = '这是示例记录，不能修改。它只用来演示产品，不会保存、不会同步。';
 const NO_WAVE_NOTE = '这条没有波形（当时没有可用叫声，走的是姿态 + 场景模式）。';
 const TURN_NOTE = '未保存的改动已留在原记录上。';
+const SAVE_LOST = '这条记录已经不在了，改动没保存';
 const WAVE_COLOR = '#2456c9';
 const WAVE_HEIGHT = 48;
 const WAVE_DEFAULT_WIDTH = 320;
@@ -645,6 +647,7 @@ export function openDetail(container: unknown, record: unknown, options: DetailO
   let current: Bag = list && isBag(list[index]) ? list[index] : record;
   let work = workingCopyOf(current);
   let saved = false;
+  let saveLost = false;
   let turnNote = '';
   let turnAnim = '';
 
@@ -695,6 +698,7 @@ export function openDetail(container: unknown, record: unknown, options: DetailO
     current = list[i];
     work = workingCopyOf(current);
     saved = false;
+    saveLost = false;
     paint();
     notifyTurn();
     return true;
@@ -878,7 +882,16 @@ export function openDetail(container: unknown, record: unknown, options: DetailO
       const save = button(doc, 'va-btn va-btn-primary', '保存改动');
       save.addEventListener('click', () => {
         const patch = buildPatch(work, current);
-        if (typeof opts.onSave === 'function') opts.onSave(current, patch);
+        const stored = typeof opts.onSave === 'function' ? opts.onSave(current, patch) : undefined;
+        // Only an explicit null means the caller found nothing to update: the
+        // page must not show as saved what no longer exists anywhere.
+        if (stored === null) {
+          saved = false;
+          saveLost = true;
+          paint();
+          return;
+        }
+        saveLost = false;
         const next: Bag = { ...current, pose: patch.pose, objects: [...patch.objects], context: patch.context, chosenText: patch.chosenText };
         if (patch.wasEdited) next.wasEdited = true;
         putCurrent(next);
@@ -896,6 +909,7 @@ export function openDetail(container: unknown, record: unknown, options: DetailO
       actions.append(del);
       box.append(actions);
       if (saved) box.append(el(doc, 'p', 'va-saved', '✓ 已保存'));
+      if (saveLost) box.append(el(doc, 'p', 'va-save-failed', SAVE_LOST));
     }
 
     const fields = el(doc, 'div', 'va-fields');
