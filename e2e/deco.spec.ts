@@ -432,3 +432,252 @@ test.describe('nothing vanishes before the card shows it', () => {
     await expect(page.locator('#decoLayer .deco-handle')).toHaveText('');
   });
 });
+
+test.describe('stickers', () => {
+  test('a 30-move drag redraws once at its start and once at release; a press under 6 px moves nothing', async ({ page, service }) => {
+    await instrumentRenders(page);
+    await openSeededCard(page, service, [seedRecord('r-1')]);
+    await addSticker(page, '❤️');
+    await settledCard(page);
+    const before = await renders(page);
+
+    const box = await cardBox(page);
+    const start = onCard(box, 0.5, 0.3);
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.mouse.move(start.x + 5, start.y + 5, { steps: 5 });
+    await page.mouse.up();
+    await expect(page.locator('#decoSelectedBar')).toBeVisible();
+    await page.waitForTimeout(300);
+    expect(await renders(page)).toBe(before);
+    expect((await storedDeco(page))!.stickers[0]).toMatchObject({ x: 0.5, y: 0.3 });
+
+    await dragSticker(page, [0.5, 0.3], [0.7, 0.5], { steps: 30, hold: true });
+    await expect(page.locator('#decoLayer .deco-handle.is-dragging')).toHaveText('❤️');
+    expect(await renders(page)).toBe(before + 1);
+    expect((await storedDeco(page))!.stickers[0]).toMatchObject({ x: 0.5, y: 0.3 });
+    await page.mouse.up();
+    await expect.poll(async () => (await storedDeco(page))!.stickers[0]!.x).toBeCloseTo(0.7, 2);
+    const card = await settledCard(page);
+    expect(await renders(page)).toBe(before + 2);
+    expect(await cardShowsAt(page, card, HEART, [[0.7 * 1080, 0.5 * 1440]])).toBe(true);
+    expect(await cardShowsAt(page, card, HEART, [[0.5 * 1080, 0.3 * 1440]])).toBe(false);
+  });
+
+  test('a save during a drag hands on the whole card, also when the drag starts before the last change has landed', async ({ page, service }) => {
+    await instrumentRenders(page);
+    await openSeededCard(page, service, [seedRecord('r-1')]);
+    await addSticker(page, '❤️');
+    await settledCard(page);
+    const first: [number, number] = [0.5 * 1080, 0.3 * 1440];
+
+    await dragSticker(page, [0.5, 0.3], [0.6, 0.4], { hold: true });
+    await expect(page.locator('#decoLayer .deco-handle.is-dragging')).toHaveCount(1);
+    const [landed] = await Promise.all([page.waitForEvent('download'), page.locator('#saveBtn').evaluate((b: HTMLElement) => b.click())]);
+    expect(await cardShowsAt(page, readFileSync(await landed.path()), HEART, [first])).toBe(true);
+    await page.mouse.up();
+    await settledCard(page);
+
+    // The second sticker's redraw is still under way when its drag begins.
+    await slowRenders(page, 1500);
+    await addSticker(page, '❤️');
+    await expect.poll(async () => (await storedDeco(page))!.stickers.length).toBe(2);
+    await dragSticker(page, [0.26, 0.46], [0.3, 0.7], { hold: true });
+    await expect(page.locator('#decoLayer .deco-handle.is-dragging')).toHaveCount(1);
+    const [racing] = await Promise.all([page.waitForEvent('download'), page.locator('#saveBtn').evaluate((b: HTMLElement) => b.click())]);
+    const saved = readFileSync(await racing.path());
+    expect(await cardShowsAt(page, saved, HEART, [[0.6 * 1080, 0.4 * 1440]])).toBe(true);
+    expect(await cardShowsAt(page, saved, HEART, [[0.26 * 1080, 0.46 * 1440]])).toBe(true);
+    await page.mouse.up();
+  });
+
+  test('a sticker dropped over the label band stays above the safe line', async ({ page, service }) => {
+    await instrumentRenders(page);
+    await openSeededCard(page, service, [seedRecord('r-1')]);
+    await addSticker(page, '❤️');
+    await settledCard(page);
+    await dragSticker(page, [0.5, 0.3], [0.5, 0.99]);
+    await expect.poll(async () => (await storedDeco(page))!.stickers[0]!.y).toBeCloseTo((SAFE_LINE - 151) / 1440, 6);
+    const card = await settledCard(page);
+    // Its lower edge, half a sticker under its centre, stays above the band.
+    expect(await cardShowsAt(page, card, HEART, [[540, SAFE_LINE - 151 - 10]])).toBe(true);
+    const band = await pngColours(page, card, Array.from({ length: 12 }, (_, i) => [440 + i * 18, SAFE_LINE + 2] as [number, number]));
+    expect(band.filter((c) => near(c, HEART, 120))).toEqual([]);
+  });
+
+  test('bigger, smaller and delete act on the selected sticker through their buttons', async ({ page, service }) => {
+    await openSeededCard(page, service, [seedRecord('r-1')]);
+    await addSticker(page, '🐾');
+    const scale = async () => (await storedDeco(page))!.stickers[0]?.scale;
+    await page.locator('#decoBiggerBtn').click();
+    await expect.poll(scale).toBeCloseTo(1.25, 6);
+    await page.locator('#decoBiggerBtn').click();
+    await expect.poll(scale).toBeCloseTo(1.5625, 6);
+    await page.locator('#decoSmallerBtn').click();
+    await expect.poll(scale).toBeCloseTo(1.25, 6);
+    await page.locator('#decoDeleteBtn').click();
+    await expect.poll(async () => (await storedDeco(page))!.stickers).toEqual([]);
+    await expect(page.locator('#decoSelectedBar')).toBeHidden();
+  });
+});
+
+test.describe('ink', () => {
+  test('two quick strokes both reach the card and the record, in the ink colour 8 px wide, points to 4 decimals', async ({ page, service }) => {
+    await instrumentRenders(page);
+    await openSeededCard(page, service, [seedRecord('r-1')]);
+    await page.locator('#decoPenBtn').click();
+    await slowRenders(page, 600);
+    await writeStroke(page, 0.73, 0.13, 0.71);
+    await writeStroke(page, 0.77, 0.17, 0.83);
+    await expect.poll(async () => (await storedDeco(page))!.strokes.length).toBe(2);
+    const deco = (await storedDeco(page))!;
+    for (const s of deco.strokes) {
+      expect([s.color, s.width]).toEqual(['#2B6BE8', 8]);
+      for (const p of s.points) for (const v of [p.x, p.y]) expect(Math.round(v * 1e4) / 1e4).toBe(v);
+    }
+    expect(deco.strokes.flatMap((s) => s.points).some((p) => String(p.x).length > 4)).toBe(true);
+
+    const card = await settledCard(page);
+    // Both lines cross plain paper at x 540.
+    const rows = (y: number) => Array.from({ length: 21 }, (_, i) => [540, Math.round(y * 1440) - 10 + i] as [number, number]);
+    for (const y of [0.73, 0.77]) {
+      const column = await pngColours(page, card, rows(y));
+      expect(column.some((c) => c[0] === INK[0] && c[1] === INK[1] && c[2] === INK[2])).toBe(true);
+      // Coverage of the ink over the paper, row by row, adds up to the line's width.
+      const paper = column[0]!;
+      const width = column.reduce((sum, c) => sum + (paper[0] - c[0]) / (paper[0] - INK[0]), 0);
+      expect(width).toBeGreaterThan(7.5);
+      expect(width).toBeLessThan(8.5);
+    }
+  });
+
+  test('closing the panel in pen mode hides and clears the overlay', async ({ page, service }) => {
+    await instrumentRenders(page);
+    await openSeededCard(page, service, [seedRecord('r-1')]);
+    await page.locator('#decoPenBtn').click();
+    await slowRenders(page, 1500);
+    await writeStroke(page, 0.5);
+    const painted = () =>
+      page.evaluate(() => {
+        const ink = document.getElementById('decoInk') as HTMLCanvasElement;
+        const data = ink.getContext('2d')!.getImageData(0, 0, ink.width, ink.height).data;
+        let n = 0;
+        for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) n += 1;
+        return n;
+      });
+    expect(await painted()).toBeGreaterThan(100);
+    await page.locator('#decoToggle').click();
+    await expect(page.locator('#decoInk')).toBeHidden();
+    expect(await painted()).toBe(0);
+    await expect(page.locator('#decoPenBtn')).toHaveText('手写');
+  });
+});
+
+test.describe('which record is written', () => {
+  test('a record removed while its card is shown is drawn, not stored', async ({ page, service }) => {
+    await instrumentRenders(page);
+    await openSeededCard(page, service, [seedRecord('r-1'), seedRecord('r-2', { chosenText: '开门呀' })]);
+    await page.evaluate(() => {
+      const list = JSON.parse(localStorage.getItem('varlune.archive.v1')!) as Array<{ id: string }>;
+      localStorage.setItem('varlune.archive.v1', JSON.stringify(list.filter((r) => r.id !== 'r-1')));
+    });
+    const before = await storedArchive(page);
+    await addSticker(page, '❤️');
+    const card = await settledCard(page);
+    expect(await cardShowsAt(page, card, HEART, [[540, 0.3 * 1440]])).toBe(true);
+    expect(await storedArchive(page)).toEqual(before);
+  });
+
+  test('the weekly card is decorated on screen and stores nothing', async ({ page, service }) => {
+    await instrumentRenders(page);
+    await enterWithPet(page, service, PET, [seedRecord('r-1'), seedRecord('r-2')]);
+    const before = await storedArchive(page);
+    await page.locator('#tabRecords').click();
+    await page.locator('#petWeekBtn').click();
+    await expect(page.locator('[data-screen="card"]')).toHaveClass(/is-active/);
+    await previewLaidOut(page);
+    await page.locator('#decoToggle').click();
+    await addSticker(page, '❤️');
+    await page.locator('#decoFilters .chip', { hasText: '冷' }).click();
+    const card = await settledCard(page);
+    expect(await cardShowsAt(page, card, HEART, [[540, 0.3 * 1440]])).toBe(true);
+    expect(await storedArchive(page)).toEqual(before);
+  });
+
+  test('a full storage says so on the panel in the bad colour; other records keep their photos', async ({ page, service }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { storageFull: boolean };
+      w.storageFull = false;
+      const write = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
+        if (w.storageFull && key === 'varlune.archive.v1') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        write.call(this, key, value);
+      };
+    });
+    await openSeededCard(page, service, [seedRecord('r-1'), seedRecord('r-2', { photoDataUrl: TINY_PNG })]);
+    const before = await storedArchive(page);
+    expect(before[1]!.photoDataUrl).toBe(TINY_PNG);
+    await expect(page.locator('#decoMsg')).toHaveClass('tiny');
+    await page.evaluate(() => void ((window as unknown as { storageFull: boolean }).storageFull = true));
+    await addSticker(page, '❤️');
+    const msg = page.locator('#decoMsg');
+    await expect(msg).toHaveText('装饰这次没能存进本机（空间不够），卡片上照样有');
+    await expect(msg).toHaveClass('tiny bad');
+    const colours = await msg.evaluate((el) => {
+      const probe = document.createElement('span');
+      probe.style.color = 'var(--bad)';
+      document.body.append(probe);
+      const bad = getComputedStyle(probe).color;
+      probe.remove();
+      return { line: getComputedStyle(el).color, bad };
+    });
+    expect(colours.line).toBe(colours.bad);
+    expect(await storedArchive(page)).toEqual(before);
+    // The card shows the sticker all the same.
+    const card = await settledCard(page);
+    expect(await cardShowsAt(page, card, HEART, [[540, 0.3 * 1440]])).toBe(true);
+  });
+});
+
+test('confirming a second line after decorating the first starts it bare, the panel closed; the first keeps its sticker', async ({ page, service }) => {
+  const code = await enterWithPet(page, service, readyCat('deco3'));
+  await service.script('/api/translate', { status: 200, body: { options: [{ text: '想出去玩' }, { text: '开门呀' }], record_id: 'x' } }, { code });
+  await pickFileToLabels(page, PICKED_WAV);
+  await page.locator('#translateBtn').click();
+  await expect(page.locator('#options .rv-card').first()).toHaveClass(/flipped/);
+  await page.locator('#options .rv-card', { hasText: '想出去玩' }).click();
+  await expect(page.locator('[data-screen="card"]')).toHaveClass(/is-active/);
+  await previewLaidOut(page);
+  await page.locator('#decoToggle').click();
+  await addSticker(page, '❤️');
+  await page.locator('#decoPenBtn').click();
+  await expect.poll(async () => (await storedDeco(page))?.stickers.length).toBe(1);
+
+  await page.locator('#navBack').click();
+  await expect(page.locator('[data-screen="options"]')).toHaveClass(/is-active/);
+  await page.locator('#options .rv-card', { hasText: '开门呀' }).click();
+  await expect(page.locator('[data-screen="card"]')).toHaveClass(/is-active/);
+  await expect.poll(async () => (await storedArchive(page)).map((r) => r.chosenText)).toEqual(['开门呀', '想出去玩']);
+  await expect(page.locator('#decoPanel')).toBeHidden();
+  await expect(page.locator('#decoToggle')).toHaveAttribute('aria-expanded', 'false');
+  await expect(page.locator('#decoInk')).toBeHidden();
+  await expect(page.locator('#decoLayer')).toBeHidden();
+  await page.locator('#decoToggle').click();
+  await expect(page.locator('#decoPenBtn')).toHaveText('手写');
+  await expect(page.locator('#decoUndoBtn')).toBeHidden();
+  await expect(page.locator('#decoClearBtn')).toBeHidden();
+  expect(await storedDeco(page, 0)).toEqual({ stickers: [], strokes: [], filter: 'none' });
+  expect((await storedDeco(page, 1))!.stickers.map((s) => s.emoji)).toEqual(['❤️']);
+  expect(await cardShowsAt(page, await settledCard(page), HEART, [[540, 0.3 * 1440]])).toBe(false);
+});
+
+test('share waits for the decoration redraw under way', async ({ page, service }) => {
+  await instrumentRenders(page);
+  await openSeededCard(page, service, [seedRecord('r-1')]);
+  await slowRenders(page, 1500);
+  await addSticker(page, '❤️');
+  // No share sheet here: the share road downloads the card silently.
+  const [shared] = await Promise.all([page.waitForEvent('download'), page.locator('#shareBtn').evaluate((b: HTMLElement) => b.click())]);
+  expect(await cardShowsAt(page, readFileSync(await shared.path()), HEART, [[540, 0.3 * 1440]])).toBe(true);
+  await expect(page.locator('#metaMsg')).toHaveText('这个浏览器不能直接分享，请长按卡片保存后再发');
+});
