@@ -570,12 +570,12 @@ describe('which record is written', () => {
       throw failure;
     });
     ed.addStickerFromChip('🎵');
+    refuse.mockRestore();
     expect(warn).toHaveBeenCalledWith('[varlune] 装饰没能写进本机档案：', failure.message);
     expect(el('decoMsg').textContent).toBe(line);
     expect(el('decoMsg').className).toBe(kind);
     expect(state.deco.stickers).toHaveLength(2);
     expect(redraws).toHaveLength(2);
-    refuse.mockRestore();
     expect(storedDeco()!.stickers.map((s) => s.emoji)).toEqual(['🐾']);
     expect(loadArchive(localStorage).map((r) => r.photoDataUrl)).toEqual([null, 'data:image/jpeg;base64,AAAA']);
   });

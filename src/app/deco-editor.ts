@@ -197,7 +197,6 @@ export function applyDeco(next: unknown, remember = true): Promise<void> {
 
 /** Puts the editor on a new card with the given decorations (cleaned; none gives none): no history, selection, drag or stroke, pen off, panel closed. Stores and redraws nothing. */
 export function resetDeco(deco: unknown = null): void {
-  settlingShadow = null;
   state.deco = sanitizeDeco(deco);
   state.decoHistory = [];
   state.decoSelected = null;
