@@ -349,8 +349,8 @@ describe('whenCardShown', () => {
     let release!: () => void;
     state.cardPending = new Promise<void>((r) => (release = r));
     void cs.refreshCard();
-    const runs: number[] = [];
-    cs.whenCardShown(() => runs.push(frames.length));
+    const runs: string[] = [];
+    cs.whenCardShown(() => runs.push('ran'));
     await framesUntilIdle();
     release();
     await framesUntilIdle();
@@ -366,7 +366,7 @@ describe('whenCardShown', () => {
     image().dispatchEvent(new Event('error'));
     expect(runs).toEqual([]);
     await framesUntilIdle();
-    expect(runs).toHaveLength(1);
+    expect(runs).toEqual(['ran']);
   });
 
   test('a render started after the wait ended but before its frame sends it back to waiting', async () => {
