@@ -130,6 +130,51 @@ test.describe('in a desktop browser', () => {
   });
 });
 
+test.describe('the photo pick', () => {
+  test('a picked photo is drawn on the card and its object address is released once decoded', async ({ page, service }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { addresses: Array<{ url: string; file: string | null }>; released: string[] };
+      w.addresses = [];
+      w.released = [];
+      const make = URL.createObjectURL.bind(URL);
+      const release = URL.revokeObjectURL.bind(URL);
+      URL.createObjectURL = (obj: Blob | MediaSource) => {
+        const url = make(obj);
+        w.addresses.push({ url, file: obj instanceof File ? obj.name : null });
+        return url;
+      };
+      URL.revokeObjectURL = (url: string) => {
+        w.released.push(url);
+        release(url);
+      };
+    });
+    await confirmToCard(page, service);
+    const png = await page.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 64;
+      canvas.height = 48;
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = '#00c040';
+      ctx.fillRect(0, 0, 64, 48);
+      const blob = await new Promise<Blob>((done) => canvas.toBlob((b) => done(b!), 'image/png'));
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      return btoa(String.fromCharCode(...bytes));
+    });
+    const before = await download(page);
+    const src = await page.locator('#cardPreview img').getAttribute('src');
+    await page.locator('#photoInput').setInputFiles({ name: 'green.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+    await nextPreview(page, src!);
+    const after = await download(page);
+    expect(after.bytes.equals(before.bytes)).toBe(false);
+    const log = await page.evaluate(() => {
+      const w = window as unknown as { addresses: Array<{ url: string; file: string | null }>; released: string[] };
+      return { picked: w.addresses.filter((a) => a.file === 'green.png').map((a) => a.url), released: w.released };
+    });
+    expect(log.picked).toHaveLength(1);
+    expect(log.released).toContain(log.picked[0]);
+  });
+});
+
 test.describe('in an iPhone browser with a share sheet', () => {
   test.use({ userAgent: IPHONE_UA });
 

@@ -50,21 +50,23 @@ export function fakeMicLaunch(wavPath: string): LaunchOptions {
 }
 
 /**
- * Makes a fresh invitation code, seeds it and `pet` before the first load only
- * (so that what the app stores survives reloads), opens the page and waits for
- * the capture screen; resolves to the code.
+ * Makes a fresh invitation code, seeds it and `pet` (and, when given, the
+ * archive `records`, newest first) before the first load only (so that what
+ * the app stores survives reloads), opens the page and waits for the capture
+ * screen; resolves to the code.
  */
-export async function enterWithPet(page: Page, service: ServiceFixture, pet: SeedPet): Promise<string> {
+export async function enterWithPet(page: Page, service: ServiceFixture, pet: SeedPet, records?: unknown[]): Promise<string> {
   const code = await service.newCode();
   await page.addInitScript(
-    ([code, pets, current]) => {
+    ([code, pets, current, archive]) => {
       if (sessionStorage.getItem('seeded') === '1') return;
       sessionStorage.setItem('seeded', '1');
       localStorage.setItem('varlune.passcode', code);
       localStorage.setItem('varlune.pets.v1', pets);
       localStorage.setItem('varlune.pet.current.v1', current);
+      if (archive !== null) localStorage.setItem('varlune.archive.v1', archive);
     },
-    [code, JSON.stringify([pet]), JSON.stringify(pet.id)] as const,
+    [code, JSON.stringify([pet]), JSON.stringify(pet.id), records === undefined ? null : JSON.stringify(records)] as const,
   );
   await page.goto(`${service.origin}/`);
   await expect(page.locator('[data-screen="capture"]')).toHaveClass(/is-active/);

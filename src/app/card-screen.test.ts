@@ -249,6 +249,40 @@ describe('refreshCard', () => {
     expect(state.deco.stickers).toHaveLength(2);
   });
 
+  test('a full render overtaken by a drag\'s render still becomes the kept card; the preview and line stay the drag\'s', async () => {
+    state.deco = { ...emptyDeco(), stickers: [{ emoji: '🐾', x: 0.3, y: 0.3, scale: 1 }] };
+    await cardOf(record('r-1'));
+    const preview = () => el('cardPreview').querySelector('img')!.src;
+    state.template = 'fun';
+    const full = cs.refreshCard();
+    const drag = cs.refreshCard({ hideSticker: 0 });
+    renders[2].resolve({});
+    await drag;
+    const dragPreview = preview();
+    renders[1].resolve({ verified: false });
+    await full;
+    expect(await blobText(state.lastBlob)).toBe('png:fun');
+    expect(preview()).toBe(dragPreview);
+    expect(el('metaMsg').textContent).toBe('');
+    // A later full render makes the earlier one stale again.
+    state.template = 'mint';
+    const older = cs.refreshCard();
+    const newer = cs.refreshCard();
+    renders[4].resolve({});
+    await newer;
+    renders[3].resolve({});
+    await older;
+    expect(await blobText(state.lastBlob)).toBe('png:mint');
+    expect(renders[3].options.template).toBe('mint');
+    state.template = 'warm';
+    const failing = cs.refreshCard();
+    void cs.refreshCard({ hideSticker: 0 });
+    renders[5].reject(new Error('坏了'));
+    await failing;
+    expect(state.lastBlob).toBeNull();
+    expect(el('metaMsg').textContent).toBe('');
+  });
+
   test('the latest render redraws the sticker handles when it ends and when its image loads; an overtaken one does not', async () => {
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(
       () => ({ left: 0, top: 0, width: 270, height: 360, right: 270, bottom: 360, x: 0, y: 0, toJSON: () => ({}) }) as DOMRect,
@@ -308,6 +342,70 @@ describe('showCurrentCard', () => {
     await flush();
     cs.showCurrentCard();
     expect(renders).toHaveLength(2);
+  });
+});
+
+describe('whenCardShown', () => {
+  const frames: Array<() => void> = [];
+  beforeEach(() => {
+    frames.length = 0;
+    vi.stubGlobal('requestAnimationFrame', (f: () => void) => frames.push(f));
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  async function framesUntilIdle(): Promise<void> {
+    await flush();
+    while (frames.length > 0) {
+      for (const f of frames.splice(0)) f();
+      await flush();
+    }
+  }
+
+  const image = () => el('cardPreview').querySelector('img')!;
+
+  test('runs in a frame once the editor\'s redraw, the latest render and the image now shown have all settled', async () => {
+    await cardOf(record('r-1'));
+    image().dispatchEvent(new Event('load'));
+    let release!: () => void;
+    state.cardPending = new Promise<void>((r) => (release = r));
+    void cs.refreshCard();
+    const runs: string[] = [];
+    cs.whenCardShown(() => runs.push('ran'));
+    await framesUntilIdle();
+    release();
+    await framesUntilIdle();
+    expect(runs).toEqual([]);
+    // A template tap meanwhile is waited for too.
+    void cs.refreshCard();
+    renders[1].resolve({});
+    await framesUntilIdle();
+    expect(runs).toEqual([]);
+    renders[2].resolve({});
+    await framesUntilIdle();
+    expect(runs).toEqual([]);
+    image().dispatchEvent(new Event('error'));
+    expect(runs).toEqual([]);
+    await framesUntilIdle();
+    expect(runs).toEqual(['ran']);
+  });
+
+  test('a render started after the wait ended but before its frame sends it back to waiting', async () => {
+    await cardOf(record('r-1'));
+    image().dispatchEvent(new Event('load'));
+    const runs: string[] = [];
+    cs.whenCardShown(() => runs.push('ran'));
+    await flush();
+    expect(frames).toHaveLength(1);
+    void cs.refreshCard();
+    for (const f of frames.splice(0)) f();
+    await framesUntilIdle();
+    expect(runs).toEqual([]);
+    renders[1].resolve({});
+    await framesUntilIdle();
+    expect(runs).toEqual([]);
+    image().dispatchEvent(new Event('load'));
+    await framesUntilIdle();
+    expect(runs).toEqual(['ran']);
   });
 });
 
@@ -660,6 +758,27 @@ describe('photo', () => {
     renders[0].resolve({});
     await picking;
     expect(cs.currentCard()).not.toBeNull();
+    vi.unstubAllGlobals();
+  });
+
+  test('a picked photo\'s address is released once it has decoded, and an undecodable one\'s too', async () => {
+    fakeCanvas();
+    vi.stubGlobal('Image', FakeImage);
+    const made: string[] = [];
+    let n = 0;
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => {
+      n += 1;
+      made.push(`blob:pick-${n}`);
+      return `blob:pick-${n}`;
+    });
+    const revoked = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    FakeImage.next = 'load';
+    await cs.onPhotoPicked(pick([new File(['x'], 'a.jpg', { type: 'image/jpeg' })]));
+    expect(state.photo).toBeInstanceOf(FakeImage);
+    expect(revoked.mock.calls.map((c) => c[0])).toEqual(['blob:pick-1']);
+    FakeImage.next = 'error';
+    await cs.onPhotoPicked(pick([new File(['x'], 'b.txt')]));
+    expect(revoked.mock.calls.map((c) => c[0])).toEqual(made);
     vi.unstubAllGlobals();
   });
 

@@ -3,9 +3,10 @@
 // card on along whichever road works here: the native shell, the page's share
 // sheet, or a download.
 //
-// Renders are numbered; only the latest started may touch the preview, the
-// kept card and the message line. The kept card remembers the record object it
-// was drawn from, so a save or share never hands on another record's card.
+// Renders are numbered; only the latest started may touch the preview and the
+// message line, and only the latest full one (drawn with every sticker) the
+// kept card. The kept card remembers the record object it was drawn from, so a
+// save or share never hands on another record's card.
 import { AI_LABEL_LINE, CARD_H, CARD_W, cardToPngBlob, speciesLine } from '../card/card';
 import { removeSticker } from '../card/carddeco';
 import { blobToBase64, nativeCapabilities, nativeSaveToPhotos, nativeShareImage, type NativeCapabilities, type NativeEnv } from '../card/native';
@@ -51,13 +52,20 @@ const THUMB_QUALITY = 0.7;
 
 // The latest render started; saving and sharing wait for it to settle.
 let latestRender: Promise<unknown> = Promise.resolve();
+// The number of the latest full render: a drag's render without its sticker
+// may overtake it on screen, but the kept card still comes from it.
+let latestFullSeq = 0;
 // What the preview image shows, so that a failed render of another record
 // never leaves that card on screen to be long-pressed.
 let previewRecord: unknown = null;
 // The record of the latest render while it runs.
 let renderingFor: unknown = null;
 let previewUrl: string | null = null;
-let pickedPhotoUrl: string | null = null;
+// The preview image in place, and whether it has fired load or error; what
+// waits for it is called when it does or when another image replaces it.
+let previewImage: HTMLImageElement | null = null;
+let previewImageDone = true;
+let previewWaiters: Array<() => void> = [];
 
 function env(): NativeEnv {
   return window as unknown as NativeEnv;
@@ -85,6 +93,29 @@ function recordField(name: string): unknown {
   return rec !== null && typeof rec === 'object' ? (rec as Record<string, unknown>)[name] : undefined;
 }
 
+function settlePreviewImage(img: HTMLImageElement | null): void {
+  if (img !== previewImage) return;
+  previewImageDone = true;
+  const waiters = previewWaiters;
+  previewWaiters = [];
+  for (const done of waiters) done();
+}
+
+function trackPreviewImage(img: HTMLImageElement | null): void {
+  const waiters = previewWaiters;
+  previewWaiters = [];
+  previewImage = img;
+  previewImageDone = img === null;
+  for (const done of waiters) done();
+}
+
+// Resolves once the preview image now in place has loaded or failed, or has
+// been replaced meanwhile.
+function previewImageSettled(): Promise<void> {
+  if (previewImageDone) return Promise.resolve();
+  return new Promise((resolve) => previewWaiters.push(resolve));
+}
+
 function replacePreview(blob: Blob, record: unknown): void {
   const host = $('cardPreview');
   if (!host) return;
@@ -101,14 +132,18 @@ function replacePreview(blob: Blob, record: unknown): void {
   img.addEventListener('load', release, { once: true });
   img.addEventListener('load', () => renderDecoLayer(), { once: true });
   img.addEventListener('error', release, { once: true });
+  img.addEventListener('load', () => settlePreviewImage(img), { once: true });
+  img.addEventListener('error', () => settlePreviewImage(img), { once: true });
   img.src = url;
   host.replaceChildren(img);
+  trackPreviewImage(img);
   previewUrl = url;
   previewRecord = record;
 }
 
 function clearPreview(): void {
   $('cardPreview')?.replaceChildren();
+  trackPreviewImage(null);
   if (previewUrl) URL.revokeObjectURL(previewUrl);
   previewUrl = null;
   previewRecord = null;
@@ -116,10 +151,10 @@ function clearPreview(): void {
 
 /**
  * Renders the pending record's card with the current photo, template, QR
- * switch, decorations and brand mark; the latest full render becomes the kept
- * card and the preview. Resolves when the render is done, with true only when
- * this render is still the latest, its label fields read back equal and it
- * became the kept card; never rejects.
+ * switch, decorations and brand mark; the latest render becomes the preview,
+ * the latest full render the kept card. Resolves when the render is done,
+ * with true only when this render is still the latest, its label fields read
+ * back equal and it became the kept card; never rejects.
  */
 export function refreshCard(options: RefreshOptions = {}): Promise<boolean> {
   const record = state.pendingRecord;
@@ -129,6 +164,7 @@ export function refreshCard(options: RefreshOptions = {}): Promise<boolean> {
   // A card of the previous record must not outlive the change of record.
   if (asKept(state.lastBlob)?.record !== record) state.lastBlob = null;
   const hide = typeof options?.hideSticker === 'number' ? options.hideSticker : null;
+  if (hide === null) latestFullSeq = seq;
   renderingFor = record;
   const run = (async () => {
     try {
@@ -140,18 +176,18 @@ export function refreshCard(options: RefreshOptions = {}): Promise<boolean> {
         deco,
         markImage: state.markImage ?? undefined,
       });
+      if (seq === latestFullSeq) state.lastBlob = { blob: out.blob, filename: out.filename, record } satisfies KeptCard;
       if (seq !== state.cardSeq) return false;
-      if (hide === null) state.lastBlob = { blob: out.blob, filename: out.filename, record } satisfies KeptCard;
       replacePreview(out.blob, record);
       if (out.verified) setMsg('metaMsg', '');
       else setMsg('metaMsg', UNVERIFIED, 'bad');
       return hide === null && out.verified === true;
     } catch (err) {
-      if (seq !== state.cardSeq) return false;
-      setMsg('metaMsg', `${RENDER_FAILED}${reasonOf(err)}`, 'bad');
       // The card on hand no longer matches what the owner asked for; a drag's
       // partial render never held the kept card, so it leaves it alone.
-      if (hide === null) state.lastBlob = null;
+      if (seq === latestFullSeq) state.lastBlob = null;
+      if (seq !== state.cardSeq) return false;
+      setMsg('metaMsg', `${RENDER_FAILED}${reasonOf(err)}`, 'bad');
       if (previewRecord !== record) clearPreview();
       return false;
     } finally {
@@ -193,6 +229,33 @@ async function settleRenders(): Promise<void> {
     await render;
     if (pending === state.cardPending && render === latestRender) return;
   }
+}
+
+function onNextFrame(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
+  else setTimeout(run, 0);
+}
+
+/**
+ * Calls `run` in the first animation frame in which the preview shows the
+ * card as it now stands: the editor's latest redraw and the latest render of
+ * any kind have settled, and the preview image then in place has loaded or
+ * failed. Renders started while it waits are waited for as well, so whatever
+ * is kept on screen until then (an ink trace, a sticker's shadow) never goes
+ * before the card shows it.
+ */
+export function whenCardShown(run: () => void): void {
+  const attempt = async (): Promise<void> => {
+    const pending = state.cardPending;
+    const render = latestRender;
+    await settleRenders();
+    await previewImageSettled();
+    onNextFrame(() => {
+      if (pending === state.cardPending && render === latestRender && previewImageDone) run();
+      else void attempt();
+    });
+  };
+  void attempt();
 }
 
 /** Draws the template chips (the current key is lit; an unknown one becomes the first), then the QR switch. */
@@ -549,13 +612,12 @@ export async function onPhotoPicked(change: Event): Promise<void> {
     const img = await decodeImage(url);
     state.photo = img;
     state.frameThumb = makeThumb(img);
-    if (pickedPhotoUrl) URL.revokeObjectURL(pickedPhotoUrl);
-    pickedPhotoUrl = url;
   } catch {
-    if (url) URL.revokeObjectURL(url);
     setMsg('metaMsg', '这张照片读不出来，换一张试试', 'bad');
     return;
   } finally {
+    // A decoded image draws without its address, so it goes at once.
+    if (url) URL.revokeObjectURL(url);
     // The same file picked again must fire another change.
     if (input) input.value = '';
   }

@@ -1,17 +1,19 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { emptyDeco, moveSticker, type Deco } from '../card/carddeco';
-import { ARCHIVE_KEY, loadArchive, removeRecord, saveArchive } from '../store/store';
+import { loadArchive, removeRecord, saveArchive } from '../store/store';
 import { screenSection } from './test-page';
 
 // The card redraw is the card screen's; here each one is a promise the test
-// settles by hand, so the editor's waiting can be watched.
+// settles by hand, and the moment the preview shows the card as it stands is
+// the test's to call (`cardShows`), so the editor's waiting can be watched.
 interface Redraw {
   options: unknown;
   promise: Promise<void>;
   resolve: () => void;
 }
 const redraws: Redraw[] = [];
+const shownWaits: Array<() => void> = [];
 vi.mock('./card-screen', () => ({
   refreshCard: (options?: unknown) => {
     let resolve = () => {};
@@ -21,7 +23,13 @@ vi.mock('./card-screen', () => ({
     redraws.push({ options, promise, resolve });
     return promise;
   },
+  whenCardShown: (run: () => void) => {
+    shownWaits.push(run);
+  },
 }));
+function cardShows(): void {
+  for (const run of shownWaits.splice(0)) run();
+}
 
 const ed = await import('./deco-editor');
 const { state } = await import('./state');
@@ -33,7 +41,6 @@ const BOX = { left: 10, top: 20, width: 270, height: 360 };
 const el = (id: string) => document.getElementById(id)!;
 const hidden = (id: string) => el(id).classList.contains('hidden');
 const at = (x: number, y: number, pointerId = 1) => ({ clientX: BOX.left + x * BOX.width, clientY: BOX.top + y * BOX.height, pointerId });
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 // A drawing context that records what is drawn on the ink overlay.
 interface InkLog {
@@ -73,11 +80,6 @@ function fakeInkContext(): InkLog {
   return log;
 }
 
-const frames: Array<() => void> = [];
-function runFrames(): void {
-  for (const f of frames.splice(0)) f();
-}
-
 const RECORD = { id: 'r-1', species: 'cat', chosenText: '想出去玩', createdAt: '2024-05-01T10:00:00.000Z' };
 
 function storedDeco(id = 'r-1'): Deco | undefined {
@@ -91,12 +93,8 @@ beforeEach(() => {
     const r = this.closest('.card-stage') ? BOX : { left: 0, top: 0, width: 0, height: 0 };
     return { ...r, x: r.left, y: r.top, right: r.left + r.width, bottom: r.top + r.height, toJSON: () => r } as DOMRect;
   });
-  vi.stubGlobal('requestAnimationFrame', (f: () => void) => {
-    frames.push(f);
-    return frames.length;
-  });
-  frames.length = 0;
   redraws.length = 0;
+  shownWaits.length = 0;
   localStorage.clear();
   saveArchive([RECORD], localStorage);
   state.pendingRecord = { ...RECORD };
@@ -246,6 +244,41 @@ describe('sticker gestures on the handle layer', () => {
     ed.onDecoMove(at(0.5, 0.99));
     ed.onDecoUp();
     expect(state.deco.stickers[0].y).toBeCloseTo((1360 - 151) / 1440, 10);
+  });
+
+  test('a released sticker keeps its shadow where it settled until the card shows it there', () => {
+    ed.addStickerFromChip('🐾');
+    ed.onDecoDown(at(0.5, 0.3));
+    ed.onDecoMove(at(0.5, 0.99));
+    ed.onDecoUp();
+    expect(state.decoDrag).toBeNull();
+    const shadow = () => el('decoLayer').querySelector('.deco-handle') as HTMLElement;
+    // Clamped above the label band, not under the finger; no drag mark.
+    expect(shadow().className).toBe('deco-handle is-selected');
+    expect(shadow().textContent).toBe('🐾');
+    expect(parseFloat(shadow().style.top)).toBeCloseTo(((1360 - 151) / 1440) * 100, 5);
+    // The release redraw settling is not enough: the preview must show it.
+    redraws.at(-1)!.resolve();
+    ed.renderDecoLayer();
+    expect(shadow().textContent).toBe('🐾');
+    cardShows();
+    expect(shadow().textContent).toBe('');
+    expect(shadow().style.top).toBe(`${state.deco.stickers[0].y * 100}%`);
+  });
+
+  test.each([
+    ['resetDeco', () => ed.resetDeco(state.deco)],
+    ['closing the panel', () => ed.toggleDecoPanel(false)],
+    ['a later change', () => ed.resizeSelectedSticker(1.25)],
+  ])('%s drops the settling shadow at once', (_name, drop) => {
+    ed.addStickerFromChip('🐾');
+    ed.onDecoDown(at(0.5, 0.3));
+    ed.onDecoMove(at(0.6, 0.5));
+    ed.onDecoUp();
+    expect(el('decoLayer').querySelector('.deco-handle')!.textContent).toBe('🐾');
+    drop();
+    ed.toggleDecoPanel(true);
+    expect(el('decoLayer').querySelector('.deco-handle')!.textContent).toBe('');
   });
 
   test('tapping empty card clears the selection and hides the selected-sticker bar; the topmost sticker wins', () => {
@@ -405,23 +438,25 @@ describe('ink', () => {
     expect(el('decoMsg').className).toBe('tiny bad');
   });
 
-  test('the trace goes on the frame after the stroke is in the card; a stroke begun meanwhile keeps its trace and lives on', async () => {
+  const STROKE: Array<[number, number]> = [
+    [0.1, 0.1],
+    [0.2, 0.1],
+    [0.3, 0.2],
+  ];
+
+  test('the trace stays until the card shows the stroke; a stroke begun meanwhile keeps its trace and lives on', () => {
     const log = fakeInkContext();
     ed.setDecoPen(true);
-    write([
-      [0.1, 0.1],
-      [0.2, 0.1],
-      [0.3, 0.2],
-    ]);
+    write(STROKE);
     ed.onInkDown(at(0.5, 0.5));
     ed.onInkMove(at(0.6, 0.5));
     ed.onInkMove(at(0.7, 0.5));
     const clearsBefore = log.clears;
+    // Its redraw settling is not enough: the card screen says when the preview shows it.
     redraws[0].resolve();
-    await settle();
     expect(log.clears).toBe(clearsBefore);
     const drawn = log.segments.length;
-    runFrames();
+    cardShows();
     expect(log.clears).toBe(clearsBefore + 1);
     // The live stroke's two segments are drawn again on the wiped overlay.
     expect(log.segments.slice(drawn).map((s) => s.to[0])).toEqual([0.6 * 270, 0.7 * 270]);
@@ -429,25 +464,62 @@ describe('ink', () => {
     expect(state.deco.strokes).toHaveLength(2);
   });
 
-  test('with two strokes in flight only the later redraw clears the overlay', async () => {
+  test('with two strokes in flight only the later one\'s clearing wipes the overlay', () => {
     const log = fakeInkContext();
     ed.setDecoPen(true);
-    const stroke: Array<[number, number]> = [
-      [0.1, 0.1],
-      [0.2, 0.1],
-      [0.3, 0.2],
-    ];
-    write(stroke);
-    write(stroke.map(([x, y]) => [x, y + 0.3]));
+    write(STROKE);
+    write(STROKE.map(([x, y]) => [x, y + 0.3]));
     const clears = log.clears;
-    redraws[0].resolve();
-    await settle();
-    runFrames();
-    expect(log.clears).toBe(clears);
-    redraws[1].resolve();
-    await settle();
-    runFrames();
+    expect(shownWaits).toHaveLength(2);
+    cardShows();
     expect(log.clears).toBe(clears + 1);
+    expect(state.deco.strokes).toHaveLength(2);
+  });
+
+  test('a tap clears at once only while no released stroke waits; otherwise that clearing takes the tap with it', () => {
+    const log = fakeInkContext();
+    ed.setDecoPen(true);
+    write([[0.5, 0.5]]);
+    expect(log.clears).toBe(1);
+    write(STROKE);
+    write([[0.5, 0.5]]);
+    write([
+      [0.6, 0.6],
+      [0.7, 0.7],
+    ]);
+    expect(log.clears).toBe(1);
+    cardShows();
+    expect(log.clears).toBe(2);
+    write([[0.5, 0.5]]);
+    expect(log.clears).toBe(3);
+  });
+
+  test('leaving pen mode clears the overlay and calls off the waiting clearing', () => {
+    const log = fakeInkContext();
+    ed.setDecoPen(true);
+    write(STROKE);
+    ed.setDecoPen(false);
+    const clears = log.clears;
+    ed.setDecoPen(true);
+    write([[0.5, 0.5]]);
+    expect(log.clears).toBe(clears + 1);
+    cardShows();
+    expect(log.clears).toBe(clears + 1);
+  });
+
+  test('points are kept to 4 decimals as they are collected', () => {
+    ed.setDecoPen(true);
+    const odd = (x: number, y: number) => ({ clientX: BOX.left + x * BOX.width + 1 / 3, clientY: BOX.top + y * BOX.height + 1 / 7, pointerId: 1 });
+    ed.onInkDown(odd(0.1, 0.1));
+    ed.onInkMove(odd(0.2, 0.15));
+    ed.onInkMove(odd(0.3, 0.2));
+    ed.onInkUp();
+    const points = storedDeco()!.strokes[0].points;
+    expect(points).toHaveLength(3);
+    for (const p of points) {
+      for (const v of [p.x, p.y]) expect(Math.round(v * 1e4) / 1e4).toBe(v);
+    }
+    expect(points[0].x).toBeCloseTo(0.1 + 1 / 3 / 270, 4);
   });
 
   test('the overlay bitmap is the preview box times the pixel ratio, capped at 3, and only resized when that changes', () => {
@@ -487,19 +559,25 @@ describe('which record is written', () => {
     expect(loadArchive(localStorage).map((r) => [r.id, r.chosenText, r.deco.stickers.length])).toEqual([['r-2', '开门呀', 0]]);
   });
 
-  test('a refused write is reported on the console; the card still shows the change and the record keeps its earlier decorations', () => {
+  test.each([
+    ['a full storage', new DOMException('The quota has been exceeded.', 'QuotaExceededError'), '装饰这次没能存进本机（空间不够），卡片上照样有', 'tiny bad'],
+    ['another refusal', new Error('写不进去'), '', 'tiny'],
+  ])('%s: the console says so, the card still shows the change and the record keeps its earlier decorations', (_name, failure, line, kind) => {
+    saveArchive([RECORD, { ...RECORD, id: 'r-2', photoDataUrl: 'data:image/jpeg;base64,AAAA' }], localStorage);
     ed.addStickerFromChip('🐾');
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const refuse = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
-      throw new Error('QuotaExceededError');
+      throw failure;
     });
     ed.addStickerFromChip('🎵');
-    expect(warn).toHaveBeenCalledWith('[varlune] 装饰没能写进本机档案：', 'QuotaExceededError');
+    refuse.mockRestore();
+    expect(warn).toHaveBeenCalledWith('[varlune] 装饰没能写进本机档案：', failure.message);
+    expect(el('decoMsg').textContent).toBe(line);
+    expect(el('decoMsg').className).toBe(kind);
     expect(state.deco.stickers).toHaveLength(2);
     expect(redraws).toHaveLength(2);
-    refuse.mockRestore();
     expect(storedDeco()!.stickers.map((s) => s.emoji)).toEqual(['🐾']);
-    expect(JSON.parse(localStorage.getItem(ARCHIVE_KEY)!)).toHaveLength(1);
+    expect(loadArchive(localStorage).map((r) => r.photoDataUrl)).toEqual([null, 'data:image/jpeg;base64,AAAA']);
   });
 
   test('re-sharing a decorated record shows its decorations with no history, the panel closed and pen off', () => {

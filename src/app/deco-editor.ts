@@ -6,7 +6,8 @@
 // starts one card redraw. A card redraw takes far longer than a frame, so
 // nothing is redrawn while a finger moves: a dragged sticker is an on-page
 // shadow over a card drawn without it, and ink is traced live on an overlay
-// and baked into the card once per stroke.
+// and baked into the card once per stroke. A released sticker's shadow and a
+// released stroke's trace stay until the preview shows the card with them.
 import {
   addSticker,
   addStroke,
@@ -26,8 +27,8 @@ import {
   type StrokePoint,
 } from '../card/carddeco';
 import { CARD_H, CARD_W } from '../card/card';
-import { loadArchive, updateRecord } from '../store/store';
-import { refreshCard } from './card-screen';
+import { isQuotaError, loadArchive, updateRecord } from '../store/store';
+import { refreshCard, whenCardShown } from './card-screen';
 import { state } from './state';
 import { $, chips, deviceStorage, guard, reasonOf, show } from './ui';
 
@@ -51,6 +52,9 @@ export const DECO_SPOTS: readonly StrokePoint[] = [
 ];
 
 const INK_START_PX = 2;
+// Ink points are kept to 4 decimals: a tenth of a pixel on a full card, and a
+// fraction of the storage that full-length fractions take.
+const POINT_SCALE = 1e4;
 const MIN_STROKE_POINTS = 3;
 const INK_MAX_RATIO = 3;
 const MIN_HANDLE_PX = 10;
@@ -58,6 +62,7 @@ const MIN_HANDLE_PX = 10;
 const HINT_STICKERS = '点贴纸加上去 · 按住可以拖';
 const HINT_PEN = '用手指在卡片上写 · 写完点「写完了」';
 const CLEARED = '已清空（可以点「撤销」找回来）';
+const NOT_STORED_FULL = '装饰这次没能存进本机（空间不够），卡片上照样有';
 
 /** The sticker press in progress. */
 export interface DecoDrag {
@@ -100,6 +105,11 @@ export interface DecoPointer {
 }
 
 export type DecoMsgKind = '' | 'bad';
+
+// The released sticker whose shadow stays until the card shows it there.
+let settlingShadow: { index: number } | null = null;
+// The released stroke whose trace stays until the card shows it.
+let settlingInk: object | null = null;
 
 function history(): Deco[] {
   return Array.isArray(state.decoHistory) ? (state.decoHistory as Deco[]) : [];
@@ -163,6 +173,7 @@ export function decoTargetId(): string | null {
  * (also kept in `cardPending`) without waiting for it.
  */
 export function applyDeco(next: unknown, remember = true): Promise<boolean> {
+  settlingShadow = null;
   const before = state.deco;
   state.deco = sanitizeDeco(next);
   if (remember) state.decoHistory = [...history(), before].slice(-DECO_HISTORY_MAX);
@@ -174,6 +185,7 @@ export function applyDeco(next: unknown, remember = true): Promise<boolean> {
     } catch (err) {
       // The card shows the change all the same; the stored record keeps its earlier decorations.
       console.warn('[varlune] 装饰没能写进本机档案：', reasonOf(err));
+      if (isQuotaError(err)) decoMessage(NOT_STORED_FULL, 'bad');
     }
   }
   updateDecoPanel();
@@ -261,6 +273,7 @@ export function toggleDecoPanel(force?: unknown): void {
     toggle.classList.toggle('is-open', open);
   }
   if (!open) {
+    settlingShadow = null;
     state.decoSelected = null;
     setDecoPen(false);
   }
@@ -372,6 +385,7 @@ export function renderDecoLayer(): void {
   if (!box) return;
   const sel = selected();
   const press = drag();
+  const settling = settlingShadow?.index ?? null;
   state.deco.stickers.forEach((sticker, i) => {
     const p = Math.max(MIN_HANDLE_PX, (stickerSize(sticker) * box.width) / CARD_W);
     const side = p * DECO_HIT_SLOP;
@@ -384,9 +398,9 @@ export function renderDecoLayer(): void {
     handle.style.height = `${side}px`;
     handle.style.left = `${at.x * 100}%`;
     handle.style.top = `${at.y * 100}%`;
-    if (dragging) {
-      // The card image is drawn without this sticker: the handle is its shadow.
-      handle.classList.add('is-dragging');
+    if (dragging) handle.classList.add('is-dragging');
+    if (dragging || i === settling) {
+      // The card image does not show this sticker here (yet): the handle is its shadow.
       handle.textContent = sticker.emoji;
       handle.style.fontSize = `${Math.round(p)}px`;
     }
@@ -443,8 +457,21 @@ export function onDecoUp(_ev?: DecoPointer): void {
   const press = drag();
   state.decoDrag = null;
   if (!press) return;
-  if (press.moved) void applyDeco(moveSticker(state.deco, press.index, { x: press.x, y: press.y }));
-  else renderDecoLayer();
+  if (!press.moved) {
+    renderDecoLayer();
+    return;
+  }
+  void applyDeco(moveSticker(state.deco, press.index, { x: press.x, y: press.y }));
+  // The card on screen was drawn without the sticker: its shadow stays where
+  // it settled until the card shows it there.
+  const shadow = { index: press.index };
+  settlingShadow = shadow;
+  renderDecoLayer();
+  whenCardShown(() => {
+    if (settlingShadow !== shadow) return;
+    settlingShadow = null;
+    renderDecoLayer();
+  });
 }
 
 /** Sizes the overlay's bitmap to the preview box times the pixel ratio (at most 3) and scales its drawing to screen pixels. */
@@ -495,6 +522,7 @@ function wipeOverlay(): void {
 
 /** Clears the whole overlay and ends any stroke in progress. */
 export function clearInk(): void {
+  settlingInk = null;
   wipeOverlay();
   state.inkStroke = null;
 }
@@ -522,12 +550,10 @@ function dropBakedTrace(): void {
   for (let i = 1; i < live.points.length; i += 1) segment(ctx, live.points[i - 1], live.points[i], box);
 }
 
-// The redraw of the latest released stroke.
-let latestInkRedraw: Promise<boolean> | null = null;
-
-function nextFrame(run: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
-  else setTimeout(run, 0);
+// The pointer as card fractions, rounded as they are stored.
+function inkPoint(ev: DecoPointer, box: PreviewBox): StrokePoint {
+  const at = pointerRatio(ev, box);
+  return { x: Math.round(at.x * POINT_SCALE) / POINT_SCALE, y: Math.round(at.y * POINT_SCALE) / POINT_SCALE };
 }
 
 /** Pointer down on the overlay in pen mode: starts a stroke, or refuses the forty-first with a message. */
@@ -539,7 +565,7 @@ export function onInkDown(ev: DecoPointer): void {
     decoMessage(`手写最多 ${MAX_STROKES} 笔，先撤销几笔。`, 'bad');
     return;
   }
-  const at = pointerRatio(ev, box);
+  const at = inkPoint(ev, box);
   state.inkStroke = {
     points: [at],
     cursor: at,
@@ -562,7 +588,7 @@ export function onInkMove(ev: DecoPointer): void {
     if (dx < INK_START_PX && dy < INK_START_PX) return;
     live.moved = true;
   }
-  const at = pointerRatio(ev, box);
+  const at = inkPoint(ev, box);
   live.points.push(at);
   const ctx = inkContext();
   if (ctx) segment(ctx, live.cursor, at, box);
@@ -575,16 +601,18 @@ export function onInkUp(_ev?: DecoPointer): void {
   state.inkStroke = null;
   if (!live) return;
   if (!live.moved || live.points.length < MIN_STROKE_POINTS) {
-    clearInk();
+    // A released stroke still on the overlay waits for the card; its
+    // clearing takes this segment with it.
+    if (settlingInk === null) clearInk();
     return;
   }
-  const redraw = applyDeco(addStroke(state.deco, { points: live.points, color: INK_COLOR, width: INK_BASE_WIDTH }));
-  latestInkRedraw = redraw;
-  redraw.then(
-    () => {
-      // A later stroke's redraw holds this trace too; its settling clears.
-      if (latestInkRedraw === redraw) nextFrame(dropBakedTrace);
-    },
-    () => dropBakedTrace(),
-  );
+  void applyDeco(addStroke(state.deco, { points: live.points, color: INK_COLOR, width: INK_BASE_WIDTH }));
+  // Only the latest released stroke clears: the card it waits for holds the earlier ones too.
+  const token = {};
+  settlingInk = token;
+  whenCardShown(() => {
+    if (settlingInk !== token) return;
+    settlingInk = null;
+    dropBakedTrace();
+  });
 }

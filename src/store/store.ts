@@ -257,7 +257,8 @@ export function saveArchive(records: unknown, storage: KeyValueStore | null | un
   return kept;
 }
 
-function isQuotaError(err: unknown): boolean {
+/** Whether a storage write failed because the storage is full. */
+export function isQuotaError(err: unknown): boolean {
   if (typeof err !== 'object' || err === null) return false;
   const { name, code } = err as { name?: unknown; code?: unknown };
   return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED' || code === 22 || code === 1014;
