@@ -19,7 +19,7 @@ import {
 } from './http';
 import { INSTALL_PAGE, serveStatic } from './static';
 import type { Store } from './store';
-import { composeOptions, type TranslateFacts } from './translate';
+import { composeOptions, peerLineOf, type TranslateFacts } from './translate';
 import { checkBody } from './validate';
 
 export const SPECIES: readonly Species[] = ['cat', 'dog'];
@@ -37,6 +37,10 @@ export const MAX_VISION_CHARS = 800_000;
 /** Longest record id accepted: a service id (64) or a device's local id. */
 export const MAX_RECORD_ID = 128;
 export const DEFAULT_DAILY_LIMIT = 50;
+/** Earlier lines of this pet weighed for one reply. */
+const HISTORY_LINES = 5;
+/** Distinct lines of peers weighed for one reply: one is offered, the other stands in when it is this pet's own. */
+const PEER_LINES = 2;
 
 export interface Notice {
   id: string;
@@ -143,6 +147,17 @@ export function createService(options: ServiceOptions): Service {
     return row;
   };
 
+  /** Lines other pets of the breed may lend this one, newest first. */
+  const peerLines = (owner: string, petKey: string | null, species: Species, breedKey: string, context: string | null): string[] => {
+    const out: string[] = [];
+    for (const row of store.peerBreed(owner, petKey, species, breedKey, context)) {
+      const line = peerLineOf(row.chosen_text, row.options, out);
+      if (line !== null) out.push(line);
+      if (out.length >= PEER_LINES) break;
+    }
+    return out;
+  };
+
   router.add('GET', '/api/ping', (ctx) => {
     const owner = ownerOrRefuse(ctx);
     const profiles: Record<string, unknown> = {};
@@ -215,42 +230,46 @@ export function createService(options: ServiceOptions): Service {
     c.done();
 
     const at = now();
-    if (!store.takeQuota(owner, localDay(at), 'translate', dailyLimit)) throw quotaExhausted('translate');
-
     const breedName = findPreset(species!, breedKey)?.name ?? null;
-    if (petKey) {
-      store.saveProfile(owner, petKey, {
-        species: species!,
-        name: petName,
-        age_months: age,
-        gender,
-        breed_key: breedKey,
-        breed_name: breedName,
-        breed_mix: breedMix ?? [],
-        breed_purity: purity === 'mix' ? 'mixed' : purity,
-        breed_source: source,
-      }, at.toISOString());
-    }
     const facts: TranslateFacts = { species: species!, hasVoice: hasVoice !== false, pose, objects, context, features, fingerprint, petName, breedName };
-    const self = petKey ? store.selfHistory(owner, petKey, context, 5) : [];
-    const peer = breedKey ? store.peerBreed(owner, petKey, species!, breedKey, context, 5) : [];
-    const lines = composeOptions(facts, self, peer);
     const recordId = newId('rec');
-    store.insertRecord({
-      id: recordId,
-      owner,
-      pet_key: petKey,
-      species: species!,
-      breed_key: breedKey,
-      context_tag: context,
-      pose_label: pose,
-      object_labels: JSON.stringify(objects),
-      has_voice: hasVoice === false ? 0 : 1,
-      features: JSON.stringify(features),
-      acoustic_fp: fingerprint,
-      options: JSON.stringify(lines),
-      created_at: at.toISOString(),
+    // The day's unit and the record it paid for are kept together or not at all.
+    const lines = store.transaction(() => {
+      if (!store.takeQuota(owner, localDay(at), 'translate', dailyLimit)) return null;
+      if (petKey) {
+        store.saveProfile(owner, petKey, {
+          species: species!,
+          name: petName,
+          age_months: age,
+          gender,
+          breed_key: breedKey,
+          breed_name: breedName,
+          breed_mix: breedMix ?? [],
+          breed_purity: purity === 'mix' ? 'mixed' : purity,
+          breed_source: source,
+        }, at.toISOString());
+      }
+      const self = petKey ? store.selfHistory(owner, petKey, context, HISTORY_LINES) : [];
+      const peer = breedKey ? peerLines(owner, petKey, species!, breedKey, context) : [];
+      const composed = composeOptions(facts, self, peer);
+      store.insertRecord({
+        id: recordId,
+        owner,
+        pet_key: petKey,
+        species: species!,
+        breed_key: breedKey,
+        context_tag: context,
+        pose_label: pose,
+        object_labels: JSON.stringify(objects),
+        has_voice: hasVoice === false ? 0 : 1,
+        features: JSON.stringify(features),
+        acoustic_fp: fingerprint,
+        options: JSON.stringify(composed),
+        created_at: at.toISOString(),
+      });
+      return composed;
     });
+    if (!lines) throw quotaExhausted('translate');
     return {
       status: 200,
       body: {
