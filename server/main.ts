@@ -2,9 +2,9 @@
 // the built page from dist/. It has no test control.
 import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
 import { join, resolve } from 'node:path';
 import { createCodeBook, generateCode, parseCodes } from './codes';
+import { createHttpServer } from './http';
 import { createService, DEFAULT_DAILY_LIMIT, type Notice } from './service';
 import { openStore } from './store';
 
@@ -62,7 +62,7 @@ const service = createService({
   },
 });
 
-const server = createServer((req, res) => void service.handle(req, res));
+const server = createHttpServer((req, res) => void service.handle(req, res));
 server.listen(port, host, () => {
   const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
   console.log(`[varlune] 本地服务已启动：http://${shown}:${port}/`);

@@ -4,6 +4,7 @@ import { call, storeConfirmedRecords, translateBody } from './test-helpers';
 import { isOlderVersion } from './service';
 import { ownerOf } from './codes';
 import { HISTORY_LOOKUPS } from './store';
+import { DEFAULT_WRONG_CODE_LIMIT } from './throttle';
 import { peerLineOf } from './translate';
 
 let server: TestServer;
@@ -63,6 +64,39 @@ describe('invitation codes', () => {
     expect((await get('/api/ping', ' alpha ')).status).toBe(200);
     expect((await get('/api/ping', 'beta')).status).toBe(200);
     expect((await get('/api/ping', 'Alpha')).status).toBe(401);
+  });
+});
+
+describe('wrong codes', () => {
+  const from = (localAddress: string, c: string, headers: Record<string, string> = {}) =>
+    call(server.origin, 'GET', '/api/quota', { code: c, localAddress, headers });
+
+  it('shut an address out for the rest of its minute after 10 refused codes, whatever it sends; other addresses go on', async () => {
+    await start({ wrongCodeLimit: DEFAULT_WRONG_CODE_LIMIT });
+    for (let i = 0; i < 15; i += 1) expect((await from('127.0.0.1', '')).status).toBe(401);
+    expect((await from('127.0.0.1', code)).status).toBe(200);
+    for (let i = 0; i < 10; i += 1) {
+      expect((await from('127.0.0.1', `guess${i}`)).status).toBe(401);
+      clock = new Date(clock.getTime() + 2_000);
+    }
+    const shut = await from('127.0.0.1', 'guess10');
+    expect(shut.status).toBe(503);
+    expect(shut.headers['retry-after']).toBe('40');
+    expect((shut.body as { detail: string }).detail).toContain('等一分钟');
+    for (const headers of [{}, { 'X-Forwarded-For': '203.0.113.9' }] as Array<Record<string, string>>) {
+      const right = await from('127.0.0.1', code, headers);
+      expect(right.status).toBe(503);
+    }
+    expect((await post('/api/translate', translateBody())).status).toBe(503);
+
+    expect((await from('127.0.0.2', code)).status).toBe(200);
+    expect((await from('127.0.0.2', 'guess')).status).toBe(401);
+
+    clock = new Date(clock.getTime() + 39_000);
+    expect((await from('127.0.0.1', code)).headers['retry-after']).toBe('1');
+    clock = new Date(clock.getTime() + 1_000);
+    expect((await from('127.0.0.1', code)).status).toBe(200);
+    expect((await from('127.0.0.1', 'guess11')).status).toBe(401);
   });
 });
 
@@ -346,6 +380,27 @@ describe('a translate with 100,000 confirmed records of the breed stored', () =>
 });
 
 describe('a translate that cannot be stored', () => {
+  it('logs a failing disk once a minute in one line, and answers 500 each time', async () => {
+    server.store.db.pragma('query_only = ON');
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      for (let i = 0; i < 5; i += 1) {
+        const r = await translate();
+        expect(r.status).toBe(500);
+        expect((r.body as unknown as { detail: string }).detail).toMatch(/服务端出错/);
+      }
+      clock = new Date(clock.getTime() + 61_000);
+      expect((await translate()).status).toBe(500);
+      expect(errors.mock.calls.map((args) => args.length)).toEqual([1, 1]);
+      const [first, second] = errors.mock.calls.map((args) => String(args[0]));
+      expect(first).toMatch(/^\[varlune\] 数据库出错（SQLITE_READONLY：.*），\/api\/translate 回答了 500；/);
+      expect(second).toContain('此前又有 4 次同类错误没有记下');
+      for (const line of [first, second]) expect(line).not.toContain('\n');
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
   it('charges no unit when its record is not written', async () => {
     server.store.db.exec("CREATE TRIGGER no_records BEFORE INSERT ON records BEGIN SELECT RAISE(ABORT, 'disk gone'); END");
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -1,5 +1,5 @@
 // Small HTTP helpers for the service's own tests, and a pile of stored records.
-import { request } from 'node:http';
+import { request, type Agent } from 'node:http';
 import { ownerOf } from './codes';
 import type { Store } from './store';
 import { composeOptions, generalLines, type TranslateFacts } from './translate';
@@ -10,6 +10,10 @@ export interface CallOptions {
   /** Sent as is instead of `body` as JSON. */
   raw?: string | Buffer;
   headers?: Record<string, string>;
+  /** Local address to send from, such as "127.0.0.2", to stand for a second client. */
+  localAddress?: string;
+  /** `false` for a connection of its own that closes after the reply; the default agent keeps connections open. */
+  agent?: Agent | false;
 }
 
 export interface CallReply {
@@ -31,7 +35,11 @@ export function call(origin: string, method: string, path: string, opts: CallOpt
   if (opts.code !== undefined) headers['X-Prototype-Code'] = opts.code;
   if (payload !== undefined) headers['Content-Length'] = String(Buffer.byteLength(payload));
   return new Promise((resolve, reject) => {
-    const req = request({ host: url.hostname, port: url.port, method, path, headers }, (res) => {
+    const from = {
+      ...(opts.localAddress === undefined ? {} : { localAddress: opts.localAddress }),
+      ...(opts.agent === undefined ? {} : { agent: opts.agent }),
+    };
+    const req = request({ host: url.hostname, port: url.port, method, path, headers, ...from }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
