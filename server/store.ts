@@ -169,7 +169,10 @@ export interface Store {
   close(): void;
 }
 
-/** Opens (and, on first use, lays out) the database at `file`; ":memory:" for a throw-away one. */
+/**
+ * Opens (and, on first use, lays out) the database at `file`; ":memory:" for
+ * a throw-away one. Raises when the file cannot be opened or written.
+ */
 export function openStore(file: string): Store {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -179,6 +182,9 @@ export function openStore(file: string): Store {
   const missing = Object.keys(HISTORY_INDEXES).filter((name) => !present.has(name));
   for (const name of missing) db.exec(`CREATE INDEX ${name} ON ${HISTORY_INDEXES[name]!}`);
   if (missing.length > 0) db.exec('ANALYZE');
+  // A read-only file opens and reads as usual and would fail only at the
+  // first write, in the middle of someone's request: try one now.
+  db.prepare('DELETE FROM codes WHERE 0').run();
 
   const q = {
     addCode: db.prepare('INSERT OR IGNORE INTO codes (owner, source, created_at) VALUES (?, ?, ?)'),
