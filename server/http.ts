@@ -51,7 +51,7 @@ export interface ServerLimits {
   maxConnectionsPerClient: number;
 }
 
-export const DEFAULT_LIMITS: Readonly<ServerLimits> = {
+const DEFAULT_LIMITS: Readonly<ServerLimits> = {
   requestTimeoutMs: 30_000,
   headersTimeoutMs: 10_000,
   timeoutCheckMs: 1_000,

@@ -73,7 +73,7 @@ const HISTORY_INDEXES: Readonly<Record<string, string>> = {
 };
 
 /** Rows of other pets of a breed that one peer lookup reads at most, the caller's own pet among them. */
-export const PEER_WINDOW = 200;
+const PEER_WINDOW = 200;
 
 const peerLookup = (context: string): string => `SELECT chosen_text, options FROM (
   SELECT rowid AS n, owner, pet_key, chosen_text, options, confirmed_at FROM records

@@ -84,8 +84,8 @@ export interface TestServerOptions {
 // The end-to-end workers all come from one address, each browser with several
 // connections, and try wrong codes on purpose: the per-client limits of the
 // test service are far above those of `npm start` unless a test asks for less.
-export const TEST_CONNECTIONS_PER_CLIENT = 1_000;
-export const TEST_WRONG_CODE_LIMIT = 100_000;
+const TEST_CONNECTIONS_PER_CLIENT = 1_000;
+const TEST_WRONG_CODE_LIMIT = 100_000;
 
 export interface TestServer {
   readonly port: number;

@@ -3,7 +3,7 @@
 // storage failures per kind, which keep a full disk from flooding the log.
 
 /** The length of one window, in milliseconds. */
-export const WINDOW_MS = 60_000;
+const WINDOW_MS = 60_000;
 
 /** Refused codes one client address may send within a window by default. */
 export const DEFAULT_WRONG_CODE_LIMIT = 10;
