@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createCodeBook, generateCode, ownerOf, parseCodes, CODE_LENGTH } from './codes';
+import { createCodeBook, generateCode, ownerOf, parseCodes, CODE_ALPHABET, CODE_LENGTH } from './codes';
 
 describe('codes', () => {
   it('parses a comma-separated setting into trimmed distinct codes', () => {
@@ -23,17 +23,20 @@ describe('codes', () => {
     expect(owner).not.toContain('SECRET42');
   });
 
-  it('generates codes from the unambiguous alphabet, evenly from the random bytes', () => {
+  it('generates lowercase codes of at least 12 characters without look-alikes, evenly from the random bytes', () => {
     const code = generateCode();
-    expect(code).toMatch(new RegExp(`^[A-HJKMNP-Z2-9]{${CODE_LENGTH}}$`));
+    expect(CODE_LENGTH).toBeGreaterThanOrEqual(12);
+    expect(code).toMatch(new RegExp(`^[a-z2-9]{${CODE_LENGTH}}$`));
+    expect(CODE_ALPHABET).toHaveLength(31);
+    for (const lookAlike of '0o1li') expect(CODE_ALPHABET).not.toContain(lookAlike);
     expect(generateCode()).not.toBe(code);
     // Bytes at or above the rejection line are skipped, not folded onto the alphabet.
     let calls = 0;
     const fixed = generateCode((n) => {
       calls += 1;
-      return Buffer.alloc(n, calls === 1 ? 255 : 0);
+      return Buffer.alloc(n, calls === 1 ? 255 : 30);
     });
-    expect(fixed).toBe('A'.repeat(CODE_LENGTH));
+    expect(fixed).toBe('9'.repeat(CODE_LENGTH));
     expect(calls).toBe(2);
   });
 });

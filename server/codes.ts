@@ -3,11 +3,17 @@
 // by the digest, never by the code itself.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
-/** Letters and digits of a generated code, without the look-alikes 0/O and 1/I/L. */
-const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+/**
+ * Letters and digits of a generated code: lowercase, which a phone keyboard
+ * offers first, without the look-alikes 0/o and 1/l/i.
+ */
+export const CODE_ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';
 
-/** Length of a generated code. */
-export const CODE_LENGTH = 10;
+/** Length of a generated code: 12 of 31 characters, about 59 bits. */
+export const CODE_LENGTH = 12;
+
+/** The shortest code `VARLUNE_CODES` may give, in characters. */
+export const MIN_SET_CODE_LENGTH = 8;
 
 /** The owner key of a code: the hex SHA-256 of the trimmed code. */
 export function ownerOf(code: string): string {

@@ -1,6 +1,8 @@
-// The small HTTP layer of the local service: a route table, body reading with
-// a size cap, JSON replies in the shape the app's client parses, and CORS.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+// The small HTTP layer of the local service: the server with its limits on
+// slow and greedy clients, a route table, body reading with a size cap, JSON
+// replies in the shape the app's client parses, and CORS.
+import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from 'node:http';
+import { isIPv6 } from 'node:net';
 
 /** One complaint about one field, in the FastAPI-like shape the client turns into words. */
 export interface FieldError {
@@ -16,18 +18,97 @@ export type Detail = string | FieldError[];
 export class HttpError extends Error {
   readonly status: number;
   readonly detail: Detail;
-  constructor(status: number, detail: Detail) {
+  readonly headers: Readonly<Record<string, string>>;
+  constructor(status: number, detail: Detail, headers: Record<string, string> = {}) {
     super(typeof detail === 'string' ? detail : `HTTP ${status}`);
     this.status = status;
     this.detail = detail;
+    this.headers = headers;
   }
 }
 
 /** The largest request body accepted, in bytes: a recognition frame of 800,000 characters plus room. */
 export const MAX_BODY_BYTES = 1024 * 1024;
 
-/** Past this many bytes an over-long body is no longer drained but its connection cut. */
-const MAX_DRAIN_BYTES = 16 * 1024 * 1024;
+/** A request whose client went away, or was cut off, before its body was in: nobody is left to answer. */
+export class ClientGone extends Error {
+  constructor() {
+    super('client gone');
+  }
+}
+
+/** How long and how many clients may hold the server. */
+export interface ServerLimits {
+  /** Time allowed for a whole request to arrive, headers and body; then 408. */
+  requestTimeoutMs: number;
+  /** Time allowed for the headers of a request to arrive. */
+  headersTimeoutMs: number;
+  /** How often open requests are checked against those two times. */
+  timeoutCheckMs: number;
+  /** Open connections in all. */
+  maxConnections: number;
+  /** Open connections of one client address (`clientKey`). */
+  maxConnectionsPerClient: number;
+}
+
+const DEFAULT_LIMITS: Readonly<ServerLimits> = {
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  timeoutCheckMs: 1_000,
+  maxConnections: 2_000,
+  maxConnectionsPerClient: 50,
+};
+
+/**
+ * The key that tells clients apart: the peer address of the connection (never
+ * a header the client writes itself), an IPv4 address as written, an IPv6 one
+ * by its /64 network, which is what one subscriber gets.
+ */
+export function clientKey(address: string | undefined): string {
+  if (!address) return 'unknown';
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1]!;
+  const bare = address.split('%')[0]!;
+  if (!isIPv6(bare)) return address;
+  const [head = '', tail] = bare.split('::');
+  const headParts = head === '' ? [] : head.split(':');
+  const tailParts = tail === undefined || tail === '' ? [] : tail.split(':');
+  const groups = (parts: string[]) => parts.reduce((n, p) => n + (p.includes('.') ? 2 : 1), 0);
+  const zeros = Array.from({ length: 8 - groups(headParts) - groups(tailParts) }, () => '0');
+  const full = tail === undefined ? headParts : [...headParts, ...zeros, ...tailParts];
+  return `${full.slice(0, 4).map((g) => Number.parseInt(g, 16).toString(16)).join(':')}::/64`;
+}
+
+/**
+ * The service's HTTP server: requests that arrive too slowly get 408 and lose
+ * their connection, and a client that opens more connections than its share,
+ * or comes when the server is full, is turned away at once, so a few slow or
+ * greedy clients cannot take the service from everyone else.
+ */
+export function createHttpServer(listener: RequestListener, limits: Partial<ServerLimits> = {}): Server {
+  const l = { ...DEFAULT_LIMITS, ...limits };
+  const server = createServer(
+    { requestTimeout: l.requestTimeoutMs, headersTimeout: l.headersTimeoutMs, connectionsCheckingInterval: l.timeoutCheckMs },
+    listener,
+  );
+  server.maxConnections = l.maxConnections;
+  const open = new Map<string, number>();
+  server.on('connection', (socket) => {
+    const key = clientKey(socket.remoteAddress);
+    const count = (open.get(key) ?? 0) + 1;
+    if (count > l.maxConnectionsPerClient) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, count);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left > 0) open.set(key, left);
+      else open.delete(key);
+    });
+  });
+  return server;
+}
 
 /** Headers the shells' cross-origin page must be allowed to send. */
 export const CORS_HEADERS: Readonly<Record<string, string>> = {
@@ -45,14 +126,17 @@ export interface RequestContext {
   headers: Record<string, string>;
   /** The `X-Prototype-Code` header, trimmed; empty when missing. */
   code: string;
+  /** Who sent it: `clientKey` of the connection's peer address. */
+  client: string;
   /** The parsed JSON body of a POST; undefined for GET. */
   body: unknown;
 }
 
-/** What a handler answers: a status and a JSON body. */
+/** What a handler answers: a status and a JSON body, with extra headers when needed. */
 export interface JsonReply {
   status: number;
   body: unknown;
+  headers?: Readonly<Record<string, string>>;
 }
 
 /** Plain header record of a request, names lower-cased, repeated headers joined by ", ". */
@@ -65,31 +149,42 @@ export function headerRecord(req: IncomingMessage): Record<string, string> {
   return out;
 }
 
+const tooLarge = (limit: number) => new HttpError(413, `请求体太大了（上限 ${limit} 字节）。`);
+
 /**
- * Reads the whole body of a request; resolves to its bytes, or rejects with an
- * HttpError 413 once more than `limit` bytes arrive. An over-long body is read
- * to its end (up to a hard cap) so that the client gets the 413 reply instead
- * of a reset connection.
+ * Reads the whole body of a request; resolves to its bytes. Rejects with an
+ * HttpError 413 as soon as it is known to exceed `limit` bytes (the rest is
+ * read and thrown away, so that the reply can go out before the connection
+ * closes), and with ClientGone when the client leaves or is cut off first.
  */
 export function readBody(req: IncomingMessage, limit: number = MAX_BODY_BYTES): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    const gone = () => {
+      if (!req.complete) reject(new ClientGone());
+    };
+    req.once('error', gone);
+    req.once('close', gone);
+    const declared = Number(req.headers['content-length']);
+    if (declared > limit) {
+      req.resume();
+      reject(tooLarge(limit));
+      return;
+    }
     const chunks: Buffer[] = [];
     let size = 0;
-    let tooLarge = false;
-    req.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_DRAIN_BYTES) {
-        req.destroy();
+      if (size <= limit) {
+        chunks.push(chunk);
         return;
       }
-      if (size > limit) tooLarge = true;
-      if (!tooLarge) chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (tooLarge) reject(new HttpError(413, `请求体太大了（上限 ${limit} 字节）。`));
-      else resolve(Buffer.concat(chunks));
-    });
-    req.on('error', reject);
+      chunks.length = 0;
+      req.off('data', onData);
+      req.resume();
+      reject(tooLarge(limit));
+    };
+    req.on('data', onData);
+    req.once('end', () => resolve(Buffer.concat(chunks)));
   });
 }
 

@@ -1,7 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer, type TestServerOptions } from './testing';
-import { call, translateBody } from './test-helpers';
+import { call, storeConfirmedRecords, translateBody } from './test-helpers';
 import { isOlderVersion } from './service';
+import { ownerOf } from './codes';
+import { HISTORY_LOOKUPS } from './store';
+import { DEFAULT_WRONG_CODE_LIMIT } from './throttle';
+import { peerLineOf } from './translate';
 
 let server: TestServer;
 let code: string;
@@ -60,6 +64,39 @@ describe('invitation codes', () => {
     expect((await get('/api/ping', ' alpha ')).status).toBe(200);
     expect((await get('/api/ping', 'beta')).status).toBe(200);
     expect((await get('/api/ping', 'Alpha')).status).toBe(401);
+  });
+});
+
+describe('wrong codes', () => {
+  const from = (localAddress: string, c: string, headers: Record<string, string> = {}) =>
+    call(server.origin, 'GET', '/api/quota', { code: c, localAddress, headers });
+
+  it('shut an address out for the rest of its minute after 10 refused codes, whatever it sends; other addresses go on', async () => {
+    await start({ wrongCodeLimit: DEFAULT_WRONG_CODE_LIMIT });
+    for (let i = 0; i < 15; i += 1) expect((await from('127.0.0.1', '')).status).toBe(401);
+    expect((await from('127.0.0.1', code)).status).toBe(200);
+    for (let i = 0; i < 10; i += 1) {
+      expect((await from('127.0.0.1', `guess${i}`)).status).toBe(401);
+      clock = new Date(clock.getTime() + 2_000);
+    }
+    const shut = await from('127.0.0.1', 'guess10');
+    expect(shut.status).toBe(503);
+    expect(shut.headers['retry-after']).toBe('40');
+    expect((shut.body as { detail: string }).detail).toContain('等一分钟');
+    for (const headers of [{}, { 'X-Forwarded-For': '203.0.113.9' }] as Array<Record<string, string>>) {
+      const right = await from('127.0.0.1', code, headers);
+      expect(right.status).toBe(503);
+    }
+    expect((await post('/api/translate', translateBody())).status).toBe(503);
+
+    expect((await from('127.0.0.2', code)).status).toBe(200);
+    expect((await from('127.0.0.2', 'guess')).status).toBe(401);
+
+    clock = new Date(clock.getTime() + 39_000);
+    expect((await from('127.0.0.1', code)).headers['retry-after']).toBe('1');
+    clock = new Date(clock.getTime() + 1_000);
+    expect((await from('127.0.0.1', code)).status).toBe(200);
+    expect((await from('127.0.0.1', 'guess11')).status).toBe(401);
   });
 });
 
@@ -188,7 +225,7 @@ describe('translate', () => {
     expect(b.body.record_id).not.toBe(a.body.record_id);
   });
 
-  it('draws on this pet\'s confirmed lines in the same situation, then on pets of the same breed', async () => {
+  it('draws on this pet\'s confirmed lines in the same situation, and only when a pet is named', async () => {
     await start({ dailyLimit: 50 });
     const first = await translate({ context_tag: '回家' });
     expect((await post('/api/confirm', { record_id: first.body.record_id, text: '你可算回来了', was_edited: true })).status).toBe(200);
@@ -197,12 +234,6 @@ describe('translate', () => {
     expect(again.body.options[0]).toMatchObject({ text: '你可算回来了', source: 'self_history', source_label: '豆豆以前这么说过' });
     const otherSituation = await translate({ context_tag: '玩耍' });
     expect(otherSituation.body.options.map((o) => o.source)).not.toContain('self_history');
-
-    const neighbour = server.newCode();
-    const theirs = await translate({ pet_key: 'pet_n', pet_name: '咪咪', context_tag: '回家' }, neighbour);
-    expect(theirs.body.options[0]).toMatchObject({ text: '你可算回来了', source: 'peer_breed', source_label: '同是英国短毛猫的伙伴这么说过' });
-    const otherBreed = await translate({ pet_key: 'pet_m', breed_key: 'persian', context_tag: '回家' }, neighbour);
-    expect(otherBreed.body.options.every((o) => o.source === 'general')).toBe(true);
     const noPet = await translate({ pet_key: null, context_tag: '回家' });
     expect(noPet.body.options.map((o) => o.source)).not.toContain('self_history');
   });
@@ -255,6 +286,131 @@ describe('translate', () => {
 
   it('ignores members outside the body table', async () => {
     expect((await translate({ queuedAt: '2026-12-31T00:00:00.000Z', audio: 'data:audio/wav;base64,AAAA' })).status).toBe(200);
+  });
+});
+
+describe('lines lent between owners of one breed', () => {
+  const dog = { species: 'dog', breed_key: 'shiba_inu', pose_label: null, object_labels: [], context_tag: '回家' };
+  const confirm = (recordId: string, text: string, wasEdited: boolean, c = code) =>
+    post('/api/confirm', { record_id: recordId, text, was_edited: wasEdited }, c);
+
+  it('lends only the service\'s own lines, without the lending pet\'s name; typed words stay with their owner', async () => {
+    await start({ dailyLimit: 50 });
+    const a = (patch: Record<string, unknown> = {}) => translate({ ...dog, pet_key: 'pet_xb', pet_name: '小白', ...patch });
+    const composed = await a();
+    const namedLine = composed.body.options[0]!.text;
+    expect(namedLine).toMatch(/^我是小白，/);
+    await confirm(composed.body.record_id, namedLine, false);
+    const typed = await a();
+    await confirm(typed.body.record_id, '小白今天把拖鞋叼回窝里了', true);
+    const pickedBack = await a();
+    expect(pickedBack.body.options[0]).toMatchObject({ text: '小白今天把拖鞋叼回窝里了', source: 'self_history' });
+    await confirm(pickedBack.body.record_id, '小白今天把拖鞋叼回窝里了', false);
+    const ownWord = await a({ context_tag: null, object_labels: ['小白的拖鞋'] });
+    expect(ownWord.body.options[0]!.text).toContain('小白的拖鞋');
+    await confirm(ownWord.body.record_id, ownWord.body.options[0]!.text, false);
+
+    const b = server.newCode();
+    const theirs = await translate({ ...dog, pet_key: 'pet_wc', pet_name: '旺财' }, b);
+    const texts = theirs.body.options.map((o) => o.text);
+    for (const t of texts) {
+      expect(t).not.toContain('小白');
+      expect(t).not.toContain('拖鞋');
+    }
+    expect(theirs.body.options.find((o) => o.source === 'peer_breed')).toEqual({
+      text: namedLine.slice('我是小白，'.length),
+      confidence: 0.64,
+      source: 'peer_breed',
+      source_label: '同是柴犬的伙伴这么说过',
+    });
+    expect(texts.find((t) => t.startsWith('我是'))).toMatch(/^我是旺财，/);
+
+    const otherBreed = await translate({ ...dog, pet_key: 'pet_m', breed_key: 'corgi' }, b);
+    expect(otherBreed.body.options.every((o) => o.source === 'general')).toBe(true);
+  });
+
+  it('covers rows stored before the rule: a typed line marked unedited is not lent', async () => {
+    const a = await translate({ ...dog, pet_key: 'pet_xb', pet_name: '小白' });
+    server.store.confirmRecord(a.body.record_id, '小白最爱吃鸡胸肉', false, clock.toISOString());
+    const theirs = await translate({ ...dog, pet_key: 'pet_wc', pet_name: '旺财' }, server.newCode());
+    expect(theirs.body.options.every((o) => o.source === 'general')).toBe(true);
+  });
+
+  it('reads only the newest rows of the breed: 200 newer lines of the caller\'s own pet hide an older peer line', async () => {
+    await start({ dailyLimit: 500 });
+    const peer = await translate({ ...dog, pet_key: 'pet_xb', pet_name: null });
+    await confirm(peer.body.record_id, peer.body.options[0]!.text, false);
+    const b = server.newCode();
+    const mine = { ...dog, pet_key: 'pet_wc', pet_name: '旺财' };
+    const first = await translate(mine, b);
+    expect(first.body.options.map((o) => o.source)).toContain('peer_breed');
+    for (let i = 0; i < 200; i += 1) {
+      const r = await translate(mine, b);
+      await confirm(r.body.record_id, `第${i}句`, true, b);
+    }
+    expect((await translate(mine, b)).body.options.map((o) => o.source)).not.toContain('peer_breed');
+  });
+});
+
+describe('a translate with 100,000 confirmed records of the breed stored', () => {
+  it('finds the newest lines of its own pet and of its peers through the history indexes', async () => {
+    await start({ dailyLimit: 50 });
+    storeConfirmedRecords(server.store, code, 100_000);
+    const reply = await translate({ context_tag: '回家' });
+
+    // The same answers read the slow way, over every row.
+    const db = server.store.db;
+    const caller = ownerOf(code);
+    const own = db.prepare("SELECT chosen_text FROM records WHERE owner = ? AND pet_key = 'pet_a' AND context_tag = '回家' AND chosen_text IS NOT NULL ORDER BY confirmed_at DESC").get(caller) as { chosen_text: string };
+    const peers = db.prepare("SELECT chosen_text, options FROM records WHERE owner != ? AND context_tag = '回家' AND chosen_text IS NOT NULL ORDER BY confirmed_at DESC").all(caller) as Array<{ chosen_text: string; options: string }>;
+    const lent = peers.map((p) => peerLineOf(p.chosen_text, p.options)).find((line) => line !== null);
+    expect(reply.body.options.slice(0, 2).map((o) => [o.source, o.text])).toEqual([['self_history', own.chosen_text], ['peer_breed', lent]]);
+
+    const plans = Object.entries(HISTORY_LOOKUPS).map(([name, sql]) => {
+      const params = Array.from({ length: sql.split('?').length - 1 }, () => 'x');
+      return [name, (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{ detail: string }>).map((r) => r.detail).join(' | ')];
+    });
+    expect(plans).toEqual([
+      ['selfHistory', expect.stringContaining('SEARCH records USING INDEX records_pet_history (owner=? AND pet_key=? AND context_tag=?)')],
+      ['peerInContext', expect.stringContaining('SEARCH records USING INDEX records_breed_context (species=? AND breed_key=? AND context_tag=?)')],
+      ['peerAnyContext', expect.stringContaining('SEARCH records USING INDEX records_breed_history (species=? AND breed_key=?)')],
+    ]);
+    for (const [, plan] of plans) expect(plan).not.toMatch(/TEMP B-TREE|SCAN records/);
+  });
+});
+
+describe('a translate that cannot be stored', () => {
+  it('logs a failing disk once a minute in one line, and answers 500 each time', async () => {
+    server.store.db.pragma('query_only = ON');
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      for (let i = 0; i < 5; i += 1) {
+        const r = await translate();
+        expect(r.status).toBe(500);
+        expect((r.body as unknown as { detail: string }).detail).toMatch(/服务端出错/);
+      }
+      clock = new Date(clock.getTime() + 61_000);
+      expect((await translate()).status).toBe(500);
+      expect(errors.mock.calls.map((args) => args.length)).toEqual([1, 1]);
+      const [first, second] = errors.mock.calls.map((args) => String(args[0]));
+      expect(first).toMatch(/^\[varlune\] 数据库出错（SQLITE_READONLY：.*），\/api\/translate 回答了 500；/);
+      expect(second).toContain('此前又有 4 次同类错误没有记下');
+      for (const line of [first, second]) expect(line).not.toContain('\n');
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
+  it('charges no unit when its record is not written', async () => {
+    server.store.db.exec("CREATE TRIGGER no_records BEFORE INSERT ON records BEGIN SELECT RAISE(ABORT, 'disk gone'); END");
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      expect((await translate()).status).toBe(500);
+    } finally {
+      errors.mockRestore();
+    }
+    expect(((await get('/api/quota')).body as { used_by_you: number }).used_by_you).toBe(0);
+    expect(server.store.profiles(server.store.codeOwners()[0]!)).toEqual([]);
   });
 });
 

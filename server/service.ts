@@ -3,9 +3,12 @@
 // clock, storage and codes come from the caller, so tests run it in memory.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import Database from 'better-sqlite3';
 import { findPreset, presetBreeds, resolveBreedText, type Species } from './breeds';
 import type { CodeBook } from './codes';
 import {
+  clientKey,
+  ClientGone,
   createRouter,
   headerRecord,
   HttpError,
@@ -19,7 +22,8 @@ import {
 } from './http';
 import { INSTALL_PAGE, serveStatic } from './static';
 import type { Store } from './store';
-import { composeOptions, type TranslateFacts } from './translate';
+import { createLogThrottle, createRefusalCounter, DEFAULT_WRONG_CODE_LIMIT } from './throttle';
+import { composeOptions, peerLineOf, type TranslateFacts } from './translate';
 import { checkBody } from './validate';
 
 export const SPECIES: readonly Species[] = ['cat', 'dog'];
@@ -37,6 +41,10 @@ export const MAX_VISION_CHARS = 800_000;
 /** Longest record id accepted: a service id (64) or a device's local id. */
 export const MAX_RECORD_ID = 128;
 export const DEFAULT_DAILY_LIMIT = 50;
+/** Earlier lines of this pet weighed for one reply. */
+const HISTORY_LINES = 5;
+/** Distinct lines of peers weighed for one reply: one is offered, the other stands in when it is this pet's own. */
+const PEER_LINES = 2;
 
 export interface Notice {
   id: string;
@@ -61,6 +69,8 @@ export interface ServiceOptions {
   codes: CodeBook;
   /** Translations and recognitions per code per local day. */
   dailyLimit?: number;
+  /** Refused codes one client address may send in a minute before it is shut out for the rest of it. */
+  wrongCodeLimit?: number;
   now?: () => Date;
   /** Folder of the built page; no static serving when omitted. */
   distDir?: string;
@@ -111,6 +121,8 @@ function defaultId(prefix: string): string {
 }
 
 const REFUSED_CODE = '口令不对或已失效，请检查后重新输入。';
+const TOO_MANY_WRONG_CODES = '口令错得太多了，请等一分钟再试。';
+const SERVER_FAULT = '服务端出错了，请稍后再试。';
 const NO_RECORD = '服务端没有这条记录。';
 
 /** Makes the service's request handler over the given store and codes. */
@@ -126,11 +138,26 @@ export function createService(options: ServiceOptions): Service {
     notice: options.versions?.notice ?? null,
   };
   const router = createRouter();
+  const clock = () => now().getTime();
+  const refusals = createRefusalCounter(options.wrongCodeLimit ?? DEFAULT_WRONG_CODE_LIMIT, clock);
+  const storageLog = createLogThrottle(clock);
 
   const ownerOrRefuse = (ctx: RequestContext): string => {
     const owner = codes.admit(ctx.code);
-    if (!owner) throw new HttpError(401, REFUSED_CODE);
+    if (!owner) {
+      // A request without any code is no guess at one.
+      if (ctx.code !== '') refusals.note(ctx.client);
+      throw new HttpError(401, REFUSED_CODE);
+    }
     return owner;
+  };
+
+  /** A full or broken disk fails every request alike: one line per kind a minute, with no stack. */
+  const logStorageFailure = (path: string, err: InstanceType<typeof Database.SqliteError>): void => {
+    const { write, heldBack } = storageLog(err.code);
+    if (!write) return;
+    const since = heldBack > 0 ? `（此前又有 ${heldBack} 次同类错误没有记下）` : '';
+    console.error(`[varlune] 数据库出错（${err.code}：${err.message}），${path} 回答了 500${since}；同类错误一分钟内只记这一行。`);
   };
 
   const quotaExhausted = (kind: string): HttpError =>
@@ -141,6 +168,17 @@ export function createService(options: ServiceOptions): Service {
     const row = store.record(id);
     if (!row || row.owner !== owner) throw new HttpError(404, NO_RECORD);
     return row;
+  };
+
+  /** Lines other pets of the breed may lend this one, newest first. */
+  const peerLines = (owner: string, petKey: string | null, species: Species, breedKey: string, context: string | null): string[] => {
+    const out: string[] = [];
+    for (const row of store.peerBreed(owner, petKey, species, breedKey, context)) {
+      const line = peerLineOf(row.chosen_text, row.options, out);
+      if (line !== null) out.push(line);
+      if (out.length >= PEER_LINES) break;
+    }
+    return out;
   };
 
   router.add('GET', '/api/ping', (ctx) => {
@@ -215,42 +253,46 @@ export function createService(options: ServiceOptions): Service {
     c.done();
 
     const at = now();
-    if (!store.takeQuota(owner, localDay(at), 'translate', dailyLimit)) throw quotaExhausted('translate');
-
     const breedName = findPreset(species!, breedKey)?.name ?? null;
-    if (petKey) {
-      store.saveProfile(owner, petKey, {
-        species: species!,
-        name: petName,
-        age_months: age,
-        gender,
-        breed_key: breedKey,
-        breed_name: breedName,
-        breed_mix: breedMix ?? [],
-        breed_purity: purity === 'mix' ? 'mixed' : purity,
-        breed_source: source,
-      }, at.toISOString());
-    }
     const facts: TranslateFacts = { species: species!, hasVoice: hasVoice !== false, pose, objects, context, features, fingerprint, petName, breedName };
-    const self = petKey ? store.selfHistory(owner, petKey, context, 5) : [];
-    const peer = breedKey ? store.peerBreed(owner, petKey, species!, breedKey, context, 5) : [];
-    const lines = composeOptions(facts, self, peer);
     const recordId = newId('rec');
-    store.insertRecord({
-      id: recordId,
-      owner,
-      pet_key: petKey,
-      species: species!,
-      breed_key: breedKey,
-      context_tag: context,
-      pose_label: pose,
-      object_labels: JSON.stringify(objects),
-      has_voice: hasVoice === false ? 0 : 1,
-      features: JSON.stringify(features),
-      acoustic_fp: fingerprint,
-      options: JSON.stringify(lines),
-      created_at: at.toISOString(),
+    // The day's unit and the record it paid for are kept together or not at all.
+    const lines = store.transaction(() => {
+      if (!store.takeQuota(owner, localDay(at), 'translate', dailyLimit)) return null;
+      if (petKey) {
+        store.saveProfile(owner, petKey, {
+          species: species!,
+          name: petName,
+          age_months: age,
+          gender,
+          breed_key: breedKey,
+          breed_name: breedName,
+          breed_mix: breedMix ?? [],
+          breed_purity: purity === 'mix' ? 'mixed' : purity,
+          breed_source: source,
+        }, at.toISOString());
+      }
+      const self = petKey ? store.selfHistory(owner, petKey, context, HISTORY_LINES) : [];
+      const peer = breedKey ? peerLines(owner, petKey, species!, breedKey, context) : [];
+      const composed = composeOptions(facts, self, peer);
+      store.insertRecord({
+        id: recordId,
+        owner,
+        pet_key: petKey,
+        species: species!,
+        breed_key: breedKey,
+        context_tag: context,
+        pose_label: pose,
+        object_labels: JSON.stringify(objects),
+        has_voice: hasVoice === false ? 0 : 1,
+        features: JSON.stringify(features),
+        acoustic_fp: fingerprint,
+        options: JSON.stringify(composed),
+        created_at: at.toISOString(),
+      });
+      return composed;
     });
+    if (!lines) throw quotaExhausted('translate');
     return {
       status: 200,
       body: {
@@ -369,7 +411,15 @@ export function createService(options: ServiceOptions): Service {
 
   const contextOf = (req: IncomingMessage, path: string, query: URLSearchParams, body: unknown): RequestContext => {
     const headers = headerRecord(req);
-    return { method: req.method ?? 'GET', path, query, headers, code: (headers['x-prototype-code'] ?? '').trim(), body };
+    return {
+      method: req.method ?? 'GET',
+      path,
+      query,
+      headers,
+      code: (headers['x-prototype-code'] ?? '').trim(),
+      client: clientKey(req.socket.remoteAddress),
+      body,
+    };
   };
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams): Promise<void> {
@@ -383,6 +433,8 @@ export function createService(options: ServiceOptions): Service {
         try {
           bytes = await readBody(req, MAX_BODY_BYTES);
         } catch (err) {
+          // A client that left mid-upload, or was cut off for being too slow, is owed nothing.
+          if (err instanceof ClientGone) return;
           options.onRequest?.(ctx);
           throw err;
         }
@@ -395,6 +447,9 @@ export function createService(options: ServiceOptions): Service {
         req.resume();
       }
       options.onRequest?.(ctx);
+      const wait = refusals.wait(ctx.client);
+      // Not 429: the page reads that as the day's quota.
+      if (wait > 0) throw new HttpError(503, TOO_MANY_WRONG_CODES, { 'Retry-After': String(wait) });
       if (options.intercept && (await options.intercept(ctx, req, res))) return;
       if (parseError) throw parseError;
       const { handler, knownPath } = router.find(method, path);
@@ -404,14 +459,15 @@ export function createService(options: ServiceOptions): Service {
       reply = await handler(ctx);
     } catch (err) {
       if (err instanceof HttpError) {
-        reply = { status: err.status, body: { detail: err.detail } };
+        reply = { status: err.status, body: { detail: err.detail }, headers: err.headers };
       } else {
-        console.error('[varlune] 接口出错：', path, err);
-        reply = { status: 500, body: { detail: '服务端出错了，请稍后再试。' } };
+        if (err instanceof Database.SqliteError) logStorageFailure(path, err);
+        else console.error('[varlune] 接口出错：', path, err);
+        reply = { status: 500, body: { detail: SERVER_FAULT } };
       }
     }
     options.onReply?.(ctx, reply.status);
-    sendJson(res, reply.status, reply.body, reply.status === 413 ? { Connection: 'close' } : {});
+    sendJson(res, reply.status, reply.body, { ...reply.headers, ...(reply.status === 413 ? { Connection: 'close' } : {}) });
   }
 
   return {
@@ -446,7 +502,7 @@ export function createService(options: ServiceOptions): Service {
         await serveStatic(options.distDir, path, method, res);
       } catch (err) {
         console.error('[varlune] 请求处理出错：', err);
-        if (!res.headersSent) sendJson(res, 500, { detail: '服务端出错了，请稍后再试。' });
+        if (!res.headersSent) sendJson(res, 500, { detail: SERVER_FAULT });
         else res.destroy();
       }
     },

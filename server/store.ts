@@ -41,8 +41,8 @@ CREATE TABLE IF NOT EXISTS records (
   created_at TEXT NOT NULL,
   confirmed_at TEXT
 );
-CREATE INDEX IF NOT EXISTS records_pet ON records (owner, pet_key, context_tag);
-CREATE INDEX IF NOT EXISTS records_breed ON records (species, breed_key);
+DROP INDEX IF EXISTS records_pet;
+DROP INDEX IF EXISTS records_breed;
 CREATE TABLE IF NOT EXISTS feedback (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   owner TEXT NOT NULL,
@@ -62,6 +62,34 @@ CREATE TABLE IF NOT EXISTS custom_breeds (
   UNIQUE (owner, species, text)
 );
 `;
+
+// The history lookups of a translate read confirmed rows only, newest first:
+// each index covers one lookup's filter and order, so a lookup reads the few
+// rows it returns however many records pile up.
+const HISTORY_INDEXES: Readonly<Record<string, string>> = {
+  records_pet_history: 'records (owner, pet_key, context_tag, confirmed_at) WHERE chosen_text IS NOT NULL',
+  records_breed_context: 'records (species, breed_key, context_tag, confirmed_at) WHERE chosen_text IS NOT NULL',
+  records_breed_history: 'records (species, breed_key, confirmed_at) WHERE chosen_text IS NOT NULL',
+};
+
+/** Rows of other pets of a breed that one peer lookup reads at most, the caller's own pet among them. */
+const PEER_WINDOW = 200;
+
+const peerLookup = (context: string): string => `SELECT chosen_text, options FROM (
+  SELECT rowid AS n, owner, pet_key, chosen_text, options, confirmed_at FROM records
+  WHERE species = ? AND breed_key = ?${context} AND chosen_text IS NOT NULL
+  ORDER BY confirmed_at DESC, rowid DESC LIMIT ${PEER_WINDOW})
+WHERE pet_key IS NOT NULL AND NOT (owner = ? AND pet_key IS ?)
+ORDER BY confirmed_at DESC, n DESC`;
+
+/** The history lookups of a translate, by the store method that runs them. */
+export const HISTORY_LOOKUPS = {
+  selfHistory: `SELECT chosen_text FROM records
+    WHERE owner = ? AND pet_key = ? AND context_tag IS ? AND chosen_text IS NOT NULL
+    ORDER BY confirmed_at DESC, rowid DESC LIMIT ?`,
+  peerInContext: peerLookup(' AND context_tag IS ?'),
+  peerAnyContext: peerLookup(''),
+} as const;
 
 export interface RecordRow {
   id: string;
@@ -83,6 +111,12 @@ export interface RecordRow {
 }
 
 export type NewRecord = Omit<RecordRow, 'chosen_text' | 'was_edited' | 'confirmed_at'>;
+
+/** A confirmed line of another pet, with the lines the service offered for that record. */
+export interface PeerRow {
+  chosen_text: string;
+  options: string;
+}
 
 export interface FeedbackRow {
   owner: string;
@@ -118,7 +152,15 @@ export interface Store {
   assignRecord(id: string, petKey: string | null): void;
   deleteRecord(id: string): void;
   selfHistory(owner: string, petKey: string, context: string | null, limit: number): string[];
-  peerBreed(owner: string, petKey: string | null, species: string, breedKey: string, context: string | null, limit: number): string[];
+  /**
+   * Confirmed rows of other pets of a breed, newest first: those in the same
+   * situation, then those in any situation (which may repeat them). Each of
+   * the two reads at most `PEER_WINDOW` rows before the caller's own pet is
+   * left out; stop iterating once enough are found.
+   */
+  peerBreed(owner: string, petKey: string | null, species: string, breedKey: string, context: string | null): Iterable<PeerRow>;
+  /** Runs `fn` in one transaction: all its writes are kept, or none. */
+  transaction<T>(fn: () => T): T;
   addFeedback(row: FeedbackRow): void;
   feedback(owner: string): FeedbackRow[];
   customBreed(owner: string, species: string, text: string): CustomBreedRow | undefined;
@@ -127,12 +169,22 @@ export interface Store {
   close(): void;
 }
 
-/** Opens (and, on first use, lays out) the database at `file`; ":memory:" for a throw-away one. */
+/**
+ * Opens (and, on first use, lays out) the database at `file`; ":memory:" for
+ * a throw-away one. Raises when the file cannot be opened or written.
+ */
 export function openStore(file: string): Store {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  const present = new Set((db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all() as Array<{ name: string }>).map((r) => r.name));
+  const missing = Object.keys(HISTORY_INDEXES).filter((name) => !present.has(name));
+  for (const name of missing) db.exec(`CREATE INDEX ${name} ON ${HISTORY_INDEXES[name]!}`);
+  if (missing.length > 0) db.exec('ANALYZE');
+  // A read-only file opens and reads as usual and would fail only at the
+  // first write, in the middle of someone's request: try one now.
+  db.prepare('DELETE FROM codes WHERE 0').run();
 
   const q = {
     addCode: db.prepare('INSERT OR IGNORE INTO codes (owner, source, created_at) VALUES (?, ?, ?)'),
@@ -154,17 +206,9 @@ export function openStore(file: string): Store {
     labels: db.prepare('UPDATE records SET pose_label = ?, object_labels = ?, context_tag = ? WHERE id = ?'),
     assign: db.prepare('UPDATE records SET pet_key = ? WHERE id = ?'),
     delete: db.prepare('DELETE FROM records WHERE id = ?'),
-    selfHistory: db.prepare(
-      `SELECT chosen_text FROM records
-       WHERE owner = ? AND pet_key = ? AND context_tag IS ? AND chosen_text IS NOT NULL
-       ORDER BY confirmed_at DESC, rowid DESC LIMIT ?`,
-    ),
-    peerBreed: db.prepare(
-      `SELECT chosen_text FROM records
-       WHERE species = ? AND breed_key = ? AND chosen_text IS NOT NULL
-         AND pet_key IS NOT NULL AND NOT (owner = ? AND pet_key IS ?)
-       ORDER BY (context_tag IS ?) DESC, confirmed_at DESC, rowid DESC LIMIT ?`,
-    ),
+    selfHistory: db.prepare(HISTORY_LOOKUPS.selfHistory),
+    peerInContext: db.prepare(HISTORY_LOOKUPS.peerInContext),
+    peerAnyContext: db.prepare(HISTORY_LOOKUPS.peerAnyContext),
     addFeedback: db.prepare(
       'INSERT INTO feedback (owner, text, reason, note, category, created_at) VALUES (@owner, @text, @reason, @note, @category, @created_at)',
     ),
@@ -200,8 +244,11 @@ export function openStore(file: string): Store {
     assignRecord: (id, petKey) => void q.assign.run(petKey, id),
     deleteRecord: (id) => void q.delete.run(id),
     selfHistory: (owner, petKey, context, limit) => texts(q.selfHistory.all(owner, petKey, context, limit)),
-    peerBreed: (owner, petKey, species, breedKey, context, limit) =>
-      texts(q.peerBreed.all(species, breedKey, owner, petKey, context, limit)),
+    *peerBreed(owner, petKey, species, breedKey, context) {
+      yield* q.peerInContext.iterate(species, breedKey, context, owner, petKey) as IterableIterator<PeerRow>;
+      yield* q.peerAnyContext.iterate(species, breedKey, owner, petKey) as IterableIterator<PeerRow>;
+    },
+    transaction: (fn) => db.transaction(fn)(),
     addFeedback: (row) => void q.addFeedback.run(row),
     feedback: (owner) => q.feedback.all(owner) as FeedbackRow[],
     customBreed: (owner, species, text) => q.customBreed.get(owner, species, text) as CustomBreedRow | undefined,

@@ -1,5 +1,8 @@
-// Small HTTP helpers for the service's own tests.
-import { request } from 'node:http';
+// Small HTTP helpers for the service's own tests, and a pile of stored records.
+import { request, type Agent } from 'node:http';
+import { ownerOf } from './codes';
+import type { Store } from './store';
+import { composeOptions, generalLines, type TranslateFacts } from './translate';
 
 export interface CallOptions {
   code?: string;
@@ -7,6 +10,10 @@ export interface CallOptions {
   /** Sent as is instead of `body` as JSON. */
   raw?: string | Buffer;
   headers?: Record<string, string>;
+  /** Local address to send from, such as "127.0.0.2", to stand for a second client. */
+  localAddress?: string;
+  /** `false` for a connection of its own that closes after the reply; the default agent keeps connections open. */
+  agent?: Agent | false;
 }
 
 export interface CallReply {
@@ -28,7 +35,11 @@ export function call(origin: string, method: string, path: string, opts: CallOpt
   if (opts.code !== undefined) headers['X-Prototype-Code'] = opts.code;
   if (payload !== undefined) headers['Content-Length'] = String(Buffer.byteLength(payload));
   return new Promise((resolve, reject) => {
-    const req = request({ host: url.hostname, port: url.port, method, path, headers }, (res) => {
+    const from = {
+      ...(opts.localAddress === undefined ? {} : { localAddress: opts.localAddress }),
+      ...(opts.agent === undefined ? {} : { agent: opts.agent }),
+    };
+    const req = request({ host: url.hostname, port: url.port, method, path, headers, ...from }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
@@ -75,4 +86,41 @@ export function translateBody(patch: Record<string, unknown> = {}): Record<strin
     pet_key: 'pet_a',
     ...patch,
   };
+}
+
+const CONTEXTS = ['回家', '玩耍', '要吃饭', '睡觉', '要出门', '有人敲门', null] as const;
+
+/**
+ * Stores `count` confirmed cat records of the breed of `translateBody()` in
+ * one transaction, one a minute from 2025-01-01: every other one the pet of
+ * `translateBody()` under `callerCode`, the rest the pets of 500 other owners,
+ * spread over the situations. Their lines are those the service composed for
+ * them, except for one peer record in three, whose line was typed by hand.
+ */
+export function storeConfirmedRecords(store: Store, callerCode: string, count: number): void {
+  const caller = ownerOf(callerCode);
+  const base = translateBody();
+  const insert = store.db.prepare(
+    `INSERT INTO records (id, owner, pet_key, species, breed_key, context_tag, pose_label, object_labels, has_voice, features, acoustic_fp, options, chosen_text, was_edited, created_at, confirmed_at)
+     VALUES (?, ?, ?, 'cat', ?, ?, '端坐', '["食盆"]', 1, '{}', ?, ?, ?, ?, ?, ?)`,
+  );
+  const start = Date.UTC(2025, 0, 1);
+  store.transaction(() => {
+    for (let i = 0; i < count; i += 1) {
+      const own = i % 2 === 0;
+      const context = CONTEXTS[i % CONTEXTS.length]!;
+      const fingerprint = `b64:${i % 13}`;
+      const facts: TranslateFacts = {
+        species: 'cat', hasVoice: true, pose: '端坐', objects: ['食盆'], context,
+        features: {}, fingerprint, petName: own ? String(base.pet_name) : `邻居${i % 97}`, breedName: '英国短毛猫',
+      };
+      const typed = !own && i % 3 === 0;
+      const chosen = typed ? `今天第${i}次叫你` : generalLines(facts)[i % 3]!;
+      const at = new Date(start + i * 60_000).toISOString();
+      insert.run(
+        `stored_${i}`, own ? caller : ownerOf(`peer-${i % 500}`), own ? base.pet_key : `pet_peer_${i % 500}`, base.breed_key,
+        context, fingerprint, JSON.stringify(composeOptions(facts, [], [])), chosen, typed ? 1 : 0, at, at,
+      );
+    }
+  });
 }

@@ -80,7 +80,7 @@ describe('HTTP control', () => {
     const made = await call(server.origin, 'POST', '/__test/codes', { body: {} });
     expect(made.status).toBe(201);
     const fresh = (made.body as { code: string }).code;
-    expect(fresh).toMatch(/^[A-Z2-9]{10}$/);
+    expect(fresh).toMatch(/^[a-hjkmnp-z2-9]{12}$/);
     expect((await ping(fresh)).status).toBe(200);
 
     const scripted = await call(server.origin, 'POST', '/__test/script', { body: { route: '/api/ping', replies: [{ status: 500, body: { detail: 'x' } }], code: fresh } });

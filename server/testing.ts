@@ -10,10 +10,10 @@
 //   POST /__test/script { route, reply | replies, code?, persist? } -> 200 { ok, queued }
 //   POST /__test/clear-scripts { code? }    -> 200 { ok }
 //   GET  /__test/requests?code=&path=       -> 200 { requests: LoggedRequest[] }
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createCodeBook, generateCode } from './codes';
-import { CORS_HEADERS, parseJsonBody, readBody, sendJson, type RequestContext } from './http';
+import { CORS_HEADERS, createHttpServer, parseJsonBody, readBody, sendJson, type RequestContext, type ServerLimits } from './http';
 import { createService, type PublishedVersions, type VisionReply } from './service';
 import { openStore, type Store } from './store';
 import type { Species } from './breeds';
@@ -72,7 +72,20 @@ export interface TestServerOptions {
   recognize?: (species: Species, image: string) => Promise<VisionReply> | VisionReply;
   /** Serve the "/__test/" control over HTTP (default true). */
   httpControl?: boolean;
+  /**
+   * Time and connection limits; where not given, those of `npm start` but
+   * `TEST_CONNECTIONS_PER_CLIENT`.
+   */
+  limits?: Partial<ServerLimits>;
+  /** Refused codes a client address may send in a minute; `TEST_WRONG_CODE_LIMIT` when not given. */
+  wrongCodeLimit?: number;
 }
+
+// The end-to-end workers all come from one address, each browser with several
+// connections, and try wrong codes on purpose: the per-client limits of the
+// test service are far above those of `npm start` unless a test asks for less.
+const TEST_CONNECTIONS_PER_CLIENT = 1_000;
+const TEST_WRONG_CODE_LIMIT = 100_000;
 
 export interface TestServer {
   readonly port: number;
@@ -211,6 +224,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     store,
     codes,
     ...(options.dailyLimit !== undefined ? { dailyLimit: options.dailyLimit } : {}),
+    wrongCodeLimit: options.wrongCodeLimit ?? TEST_WRONG_CODE_LIMIT,
     ...(options.now ? { now: options.now } : {}),
     ...(options.distDir ? { distDir: options.distDir } : {}),
     ...(options.versions ? { versions: options.versions } : {}),
@@ -261,7 +275,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...(options.httpControl === false ? {} : { extraRoutes: { prefix: TEST_CONTROL_PREFIX, handle: control } }),
   });
 
-  const server: Server = createServer((req, res) => void service.handle(req, res));
+  const server: Server = createHttpServer((req, res) => void service.handle(req, res), {
+    maxConnectionsPerClient: TEST_CONNECTIONS_PER_CLIENT,
+    ...options.limits,
+  });
   await new Promise<void>((resolveListen, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolveListen());

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { composeOptions, generalLines, moodOf, MAX_LINE, type TranslateFacts } from './translate';
+import { composeOptions, generalLines, moodOf, peerLineOf, MAX_LINE, type TranslateFacts } from './translate';
 
 const facts = (patch: Partial<TranslateFacts> = {}): TranslateFacts => ({
   species: 'dog',
@@ -81,5 +81,32 @@ describe('composing a reply', () => {
       expect(o.confidence).toBeGreaterThan(0);
       expect(o.confidence).toBeLessThan(1);
     }
+  });
+});
+
+describe('lines another pet may lend', () => {
+  const f = facts({ context: '回家', petName: '小白' });
+  const offered = composeOptions(f, ['小白以前说的'], []);
+  const stored = JSON.stringify(offered);
+  const named = offered.find((o) => o.source === 'general')!.text;
+  const plain = offered.filter((o) => o.source === 'general')[1]!.text;
+  const ownWord = composeOptions(facts({ petName: '小白', objects: ['小白的拖鞋'] }), [], []);
+
+  it.each<[string, string, string, string | null]>([
+    ['a composed line with its opening, without it', named, stored, named.slice('我是小白，'.length)],
+    ['a composed line without an opening, as it is', plain, stored, plain],
+    ['a composed line after a name holding a comma', `我是小，白，${plain}`, stored, plain],
+    ['a line typed by hand', '小白今天不高兴', stored, null],
+    ['a line picked back from the pet\'s own history', '小白以前说的', stored, null],
+    ['a composed line the record was never offered', '好困，我先眯一会儿。', stored, null],
+    ['a line built from the owner\'s own object word', ownWord[0]!.text, JSON.stringify(ownWord), null],
+    ['a record whose stored reply does not parse', plain, `{"options": "${plain}"`, null],
+  ])('%s', (_name, chosen, options, lent) => {
+    expect(peerLineOf(chosen, options)).toBe(lent);
+  });
+
+  it('leaves out a line already lent', () => {
+    expect(peerLineOf(plain, stored, [plain])).toBeNull();
+    expect(peerLineOf(named, stored, [plain])).toBe(named.slice('我是小白，'.length));
   });
 });

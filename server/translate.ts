@@ -122,6 +122,60 @@ const OBJECT_LINES: Record<string, string> = {
   玩具: '这个玩具是我的，谁也不给。',
 };
 
+/**
+ * Every line the service writes by itself. A general line outside this set
+ * was built from the owner's own object word and is the owner's to keep.
+ */
+const COMPOSED_LINES: ReadonlySet<string> = new Set([
+  ...Object.values(CONTEXT_LINES).flatMap((byMood) => Object.values(byMood).flat()),
+  ...Object.values(ANY_CONTEXT).flat(),
+  ...Object.values(SPECIES_LINES).flatMap((byMood) => Object.values(byMood)),
+  ...Object.values(POSE_LINES),
+  ...Object.values(OBJECT_LINES),
+]);
+
+/**
+ * The service's own line inside `text`: the text itself when it is one, or
+ * what follows an opening "我是{name}，" (a name may hold "，" too); null when
+ * there is none.
+ */
+function composedPart(text: string): string | null {
+  const t = text.trim();
+  if (COMPOSED_LINES.has(t)) return t;
+  if (!t.startsWith('我是')) return null;
+  for (let i = t.indexOf('，'); i !== -1; i = t.indexOf('，', i + 1)) {
+    const rest = t.slice(i + 1);
+    if (COMPOSED_LINES.has(rest)) return rest;
+  }
+  return null;
+}
+
+/**
+ * The line another pet's confirmed record may lend to pets of its breed: the
+ * confirmed text, without its "我是{name}，" opening, when it is one of the
+ * general lines the service composed for that very record (`options`, the
+ * stored reply) and not one built from the owner's own words; else null, and
+ * null too when it is among `lent` already. Lines typed by hand, picked back
+ * from the pet's own history or naming the pet never leave their owner.
+ */
+export function peerLineOf(chosenText: string, options: string, lent: readonly string[] = []): string | null {
+  const line = composedPart(chosenText);
+  // The stored reply is read only for a line that can still be lent.
+  if (line === null || lent.includes(line) || !options.includes(line)) return null;
+  let offered: unknown;
+  try {
+    offered = JSON.parse(options);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(offered)) return null;
+  const composed = offered.some((o: unknown) => {
+    const c = o as Partial<CandidateLine> | null;
+    return c?.source === 'general' && typeof c.text === 'string' && composedPart(c.text) === line;
+  });
+  return composed ? line : null;
+}
+
 /** FNV-1a over UTF-16 units: a stable seed for picking among equal lines. */
 function seedOf(text: string): number {
   let h = 0x811c9dc5;

@@ -1,17 +1,37 @@
-// Local service hot paths: the rule-based lines, breed matching, and one
-// translate round trip over HTTP against the in-memory test server.
+// Local service hot paths: the rule-based lines, breed matching, and the
+// translate round trip over HTTP against the in-memory test server, first on
+// an empty database and then with 100,000 confirmed records of the caller's
+// breed stored, half of them the caller's own pet. The history lookups must
+// not read the whole pile: the ratio row is the goal, at most 2.
 import { resolveBreedText } from '../../server/breeds';
-import { startTestServer } from '../../server/testing';
-import { call, translateBody } from '../../server/test-helpers';
+import { startTestServer, type TestServer } from '../../server/testing';
+import { call, storeConfirmedRecords, translateBody } from '../../server/test-helpers';
 import { composeOptions, type TranslateFacts } from '../../server/translate';
 
 export const name = 'local service';
+
+const STORED_ROWS = 100_000;
+const TRANSLATE_RUNS = 400;
 
 function timeIt(runs: number, fn: (i: number) => unknown): { perOpUs: number; opsPerSec: number } {
   const t0 = process.hrtime.bigint();
   for (let i = 0; i < runs; i += 1) fn(i);
   const ns = Number(process.hrtime.bigint() - t0);
   return { perOpUs: Math.round(ns / runs / 10) / 100, opsPerSec: Math.round((runs * 1e9) / ns) };
+}
+
+/** Median latency in µs of sequential translates of one code's pet. */
+async function translateLatency(server: TestServer, code: string, runs: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    const body = translateBody({ context_tag: i % 2 ? '回家' : '玩耍', acoustic_fp: `b64:${i}` });
+    const t0 = process.hrtime.bigint();
+    const r = await call(server.origin, 'POST', '/api/translate', { code, body });
+    times.push(Number(process.hrtime.bigint() - t0) / 1000);
+    if (r.status !== 200) throw new Error(`translate answered ${r.status}`);
+  }
+  times.sort((a, b) => a - b);
+  return Math.round(times[times.length >> 1]! * 100) / 100;
 }
 
 export async function run(): Promise<Array<Record<string, string | number>>> {
@@ -28,20 +48,20 @@ export async function run(): Promise<Array<Record<string, string | number>>> {
 
   const server = await startTestServer({ dailyLimit: 1_000_000 });
   try {
+    // Warm the JIT up on a code of its own, so the first figure is not the slower one for that alone.
+    await translateLatency(server, server.newCode(), TRANSLATE_RUNS);
     const code = server.newCode();
-    const runs = 300;
-    const t0 = process.hrtime.bigint();
-    for (let i = 0; i < runs; i += 1) {
-      await call(server.origin, 'POST', '/api/translate', { code, body: translateBody({ context_tag: i % 2 ? '回家' : '玩耍' }) });
-    }
-    const ns = Number(process.hrtime.bigint() - t0);
+    const empty = await translateLatency(server, code, TRANSLATE_RUNS);
+    rows.push({ path: 'POST /api/translate, no stored records', runs: TRANSLATE_RUNS, 'median µs': empty });
+    storeConfirmedRecords(server.store, code, STORED_ROWS);
+    const full = await translateLatency(server, code, TRANSLATE_RUNS);
     rows.push({
-      path: 'POST /api/translate (HTTP)',
-      runs,
-      'µs/op': Math.round(ns / runs / 10) / 100,
-      'ops/s': Math.round((runs * 1e9) / ns),
+      path: `POST /api/translate, ${STORED_ROWS.toLocaleString('en')} confirmed of the breed`,
+      runs: TRANSLATE_RUNS,
+      'median µs': full,
       'heap MiB after': Math.round(process.memoryUsage().heapUsed / 1024 / 1024),
     });
+    rows.push({ path: 'translate latency, full / empty (goal ≤ 2)', ratio: Math.round((full / empty) * 100) / 100 });
   } finally {
     await server.close();
   }

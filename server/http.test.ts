@@ -1,0 +1,158 @@
+import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { clientKey } from './http';
+import { startTestServer, type TestServer, type TestServerOptions } from './testing';
+import { call } from './test-helpers';
+
+let server: TestServer;
+let code: string;
+const sockets: Socket[] = [];
+
+async function start(opts: TestServerOptions = {}): Promise<void> {
+  if (server) await server.close();
+  server = await startTestServer(opts);
+  code = server.newCode();
+}
+
+beforeEach(async () => {
+  await start();
+});
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.destroy();
+  vi.restoreAllMocks();
+  await server.close();
+});
+
+const ping = (localAddress = '127.0.0.1') => call(server.origin, 'GET', '/api/ping', { code, localAddress, agent: false });
+
+/** A raw connection to the server; `reply` resolves to all it got once the server closes it. */
+function open(localAddress = '127.0.0.1'): { socket: Socket; reply: Promise<string>; connected: Promise<void> } {
+  const socket = connect({ host: '127.0.0.1', port: server.port, localAddress });
+  sockets.push(socket);
+  const chunks: Buffer[] = [];
+  socket.on('data', (c: Buffer) => chunks.push(c));
+  const reply = new Promise<string>((done) => {
+    socket.on('close', () => done(Buffer.concat(chunks).toString('latin1')));
+    socket.on('error', () => undefined);
+  });
+  const connected = new Promise<void>((done) => socket.once('connect', () => done()));
+  return { socket, reply, connected };
+}
+
+const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+const within = <T>(p: Promise<T>, ms: number): Promise<T | 'still open'> => Promise.race([p, sleep(ms).then(() => 'still open' as const)]);
+
+const head = (length: number) =>
+  `POST /api/feedback HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nX-Prototype-Code: ${code}\r\nContent-Length: ${length}\r\n\r\n`;
+
+describe('client addresses', () => {
+  it.each<[string | undefined, string]>([
+    ['127.0.0.2', '127.0.0.2'],
+    ['::ffff:10.1.2.3', '10.1.2.3'],
+    ['2001:db8:aa:bb:1:2:3:4', '2001:db8:aa:bb::/64'],
+    ['2001:db8:aa:bb::99', '2001:db8:aa:bb::/64'],
+    ['2001:0db8:00aa:00bb:ffff::1', '2001:db8:aa:bb::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['64:ff9b::10.0.0.1', '64:ff9b:0:0::/64'],
+    [undefined, 'unknown'],
+  ])('%s is told apart as %s', (address, key) => {
+    expect(clientKey(address)).toBe(key);
+  });
+});
+
+describe('bodies over the cap', () => {
+  const big = Buffer.alloc(17 * 1024 * 1024, 0x61);
+
+  it.each([
+    ['with its length declared', true],
+    ['sent in chunks of unknown length', false],
+  ])('a 17 MiB body %s gets 413 and the server stays up', async (_name, declared) => {
+    const reply = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = request(
+        { host: '127.0.0.1', port: server.port, method: 'POST', path: '/api/feedback', headers: { 'Content-Type': 'application/json', 'X-Prototype-Code': code, ...(declared ? { 'Content-Length': String(big.length) } : {}) } },
+        (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => (text += c.toString('utf8')));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        },
+      );
+      // Writing on after the reply may hit the closed connection; the reply is what counts.
+      req.on('error', reject);
+      for (let at = 0; at < big.length; at += 1024 * 1024) req.write(big.subarray(at, at + 1024 * 1024));
+      req.end();
+    });
+    expect(reply.status).toBe(413);
+    expect((JSON.parse(reply.text) as { detail: string }).detail).toMatch(/太大/);
+    expect((await ping()).status).toBe(200);
+  });
+});
+
+describe('slow clients', () => {
+  beforeEach(async () => {
+    await start({ limits: { requestTimeoutMs: 800, headersTimeoutMs: 400, timeoutCheckMs: 50 } });
+  });
+
+  it.each([
+    ['headers', (socket: Socket, i: number) => socket.write(head(2)[i] ?? ' ')],
+    ['body', (socket: Socket, i: number) => socket.write(i === 0 ? head(100) : '{')],
+  ])('a request whose %s come a byte at a time is cut off with 408 while others are served', async (_name, send) => {
+    const errors = vi.spyOn(console, 'error');
+    const slow = open();
+    await slow.connected;
+    let i = 0;
+    const drip = setInterval(() => send(slow.socket, i++), 100);
+    try {
+      for (let n = 0; n < 3; n += 1) {
+        expect((await ping()).status).toBe(200);
+        await sleep(100);
+      }
+      const got = await within(slow.reply, 5_000);
+      expect(got).toMatch(/^HTTP\/1\.1 408 /);
+    } finally {
+      clearInterval(drip);
+    }
+    expect(errors).not.toHaveBeenCalled();
+    expect(server.requests().filter((r) => r.status === 500)).toEqual([]);
+  });
+});
+
+describe('connection caps', () => {
+  it('turns away a client over its share and anyone once the server is full, and takes them again when connections close', async () => {
+    await start({ limits: { maxConnections: 4, maxConnectionsPerClient: 2 } });
+    const first = [open('127.0.0.1'), open('127.0.0.1')];
+    await Promise.all(first.map((c) => c.connected));
+    await sleep(50);
+    expect(await within(open('127.0.0.1').reply, 1_000)).toBe('');
+    expect((await ping('127.0.0.2')).status).toBe(200);
+
+    const second = [open('127.0.0.2'), open('127.0.0.2')];
+    await Promise.all(second.map((c) => c.connected));
+    await sleep(50);
+    expect(await within(open('127.0.0.3').reply, 1_000)).toBe('');
+
+    first[0]!.socket.destroy();
+    await first[0]!.reply;
+    await sleep(50);
+    expect((await ping('127.0.0.1')).status).toBe(200);
+    for (const c of [first[1]!, ...second]) expect(await within(c.reply, 50)).toBe('still open');
+  });
+});
+
+describe('a client that leaves mid-upload', () => {
+  it('gets no reply, leaves no trace in the log and counts as no failure', async () => {
+    const logs = (['error', 'warn', 'log'] as const).map((name) => vi.spyOn(console, name));
+    const leaving = open();
+    await leaving.connected;
+    leaving.socket.write(`${head(1000)}{"text": "`);
+    await sleep(100);
+    leaving.socket.destroy();
+    expect(await leaving.reply).toBe('');
+    await sleep(100);
+    for (const spy of logs) expect(spy).not.toHaveBeenCalled();
+    expect(server.requests()).toEqual([]);
+    expect((await ping()).status).toBe(200);
+  });
+});
