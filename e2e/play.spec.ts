@@ -6,7 +6,7 @@
 // decodes long enough for the stretch the board plays of it.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { RECORDINGS, recordingSeconds, recordingStart } from '../src/play/petvoice';
+import { RECORDINGS, recordingGain, recordingSeconds, recordingStart } from '../src/play/petvoice';
 import { callFixtures, enterWithPet, fakeMicLaunch, readyCat } from './road-kit';
 
 const PET = readyCat('play');
@@ -70,7 +70,7 @@ test('the board plays a cat sound on a running context, and leaving the screen c
   const buttons = page.locator('#pvSounds .pv-sound');
   await expect(buttons).toHaveCount(5);
   await expect(page.locator('#pvSounds .pv-sound-icon').first()).toHaveText('🐱');
-  await expect(page.locator('#pvSounds .pv-sound-tag')).toHaveCount(3);
+  await expect(page.locator('#pvSounds .pv-sound-tag')).toHaveCount(2);
   await expect(page.locator('#pvPitch .chip.on')).toHaveText('原声');
   await expect(page.locator('#pvQuestion')).toHaveText(/^.{8,14}？$/);
   await expect(page.locator('#pvRecordBtn')).toBeVisible();
@@ -190,18 +190,18 @@ test('the question of the day leads to the capture screen, and the carrier file 
   expect(decoded.peak).toBe(0);
 });
 
-test('every recorded sound file decodes and lasts through its played stretch', async ({ page, service }) => {
+test('every recorded sound file decodes, lasts through its played stretch and stays below clipping there', async ({ page, service }) => {
   await enterWithPet(page, service, PET);
-  const files = Object.entries(RECORDINGS).map(([key, entry]) => ({ key, file: entry.file, end: recordingStart(key) + recordingSeconds(key) }));
+  const files = Object.entries(RECORDINGS).map(([key, entry]) => ({ key, file: entry.file, start: recordingStart(key), end: recordingStart(key) + recordingSeconds(key), gain: recordingGain(key) }));
   const decoded = await page.evaluate(async (list) => {
-    const ctx = new OfflineAudioContext(1, 44100, 44100);
     return Promise.all(
-      list.map(async ({ key, file }) => {
+      list.map(async ({ key, file, start, end }) => {
         try {
+          const ctx = new OfflineAudioContext(1, 44100, 44100);
           const buffer = await ctx.decodeAudioData(await (await fetch(file)).arrayBuffer());
           const data = buffer.getChannelData(0);
           let peak = 0;
-          for (const v of data) peak = Math.max(peak, Math.abs(v));
+          for (let i = Math.floor(start * buffer.sampleRate); i < Math.min(data.length, Math.ceil(end * buffer.sampleRate)); i++) peak = Math.max(peak, Math.abs(data[i]!));
           return { key, seconds: buffer.duration, peak, error: '' };
         } catch (err) {
           return { key, seconds: 0, peak: 0, error: String(err) };
@@ -211,9 +211,11 @@ test('every recorded sound file decodes and lasts through its played stretch', a
   }, files);
   expect(decoded.map((d) => d.key)).toEqual(files.map((f) => f.key));
   for (const [i, d] of decoded.entries()) {
+    const { end, gain } = files[i]!;
     expect(d.error, d.key).toBe('');
-    expect(d.seconds, d.key).toBeGreaterThanOrEqual(files[i]!.end);
-    expect(d.peak, d.key).toBeGreaterThan(0.2);
-    expect(d.peak, d.key).toBeLessThanOrEqual(1);
+    expect(d.seconds, d.key).toBeGreaterThanOrEqual(end);
+    // A real call sounds in the stretch, and the player's gain never lifts it into clipping.
+    expect(d.peak * gain, d.key).toBeGreaterThan(0.5);
+    expect(d.peak * gain, d.key).toBeLessThanOrEqual(0.95);
   }
 });

@@ -55,6 +55,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
   vi.useRealTimers();
 });
 
@@ -102,19 +103,19 @@ describe('board sounds', () => {
     const { state, play } = await load();
     play.renderPlay();
     const first = play.playPetSound('dog_bark');
-    const second = play.playPetSound('dog_growl');
+    const second = play.playPetSound('dog_warn');
     await flush();
-    expect(waiting.map((w) => w.url)).toEqual(['sound/dog-growl.mp3']);
+    expect(waiting.map((w) => w.url)).toEqual(['sound/dog-warn.mp3']);
     vi.useFakeTimers();
     for (const w of waiting) w.answer();
     await Promise.all([first, second]);
     const ctx = PageContext.made[0]!;
     const started = ctx.of('bufferSource') as FakeSource[];
-    expect(started.map((s) => s.starts[0])).toEqual([[expect.any(Number), 0.3, 2.5]]);
+    expect(started.map((s) => s.starts[0])).toEqual([[expect.any(Number), 0, 2.3]]);
     const lit = () => Array.from(document.querySelectorAll('#pvSounds .pv-sound.on')).map((b) => b.getAttribute('data-sound'));
-    expect(lit()).toEqual(['dog_growl']);
-    vi.advanceTimersByTime(2649);
-    expect(lit()).toEqual(['dog_growl']);
+    expect(lit()).toEqual(['dog_warn']);
+    vi.advanceTimersByTime(2449);
+    expect(lit()).toEqual(['dog_warn']);
     vi.advanceTimersByTime(2);
     expect(lit()).toEqual([]);
     expect(state.pvSound).toBeNull();
@@ -124,13 +125,14 @@ describe('board sounds', () => {
     vi.stubGlobal('AudioContext', PageContext);
     vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new Error('offline'))));
     vi.stubGlobal('XMLHttpRequest', undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { state, play } = await load();
     play.renderPlay();
-    await play.playPetSound('dog_whine');
+    await play.playPetSound('dog_bark_long');
     const ctx = PageContext.made[0]!;
     expect(ctx.of('oscillator').length).toBeGreaterThan(0);
-    expect((state.pvSound as { key: string }).key).toBe('dog_whine');
-    expect(el('pvNote').textContent).toBe('呜呜：想让你理它、有点紧张');
+    expect((state.pvSound as { key: string }).key).toBe('dog_bark_long');
+    expect(el('pvNote').textContent).toBe('一直叫：远处有动静 / 有人经过');
   });
 
   it('leaving while a recording loads plays nothing, says nothing and closes the context', async () => {
@@ -139,7 +141,7 @@ describe('board sounds', () => {
     vi.stubGlobal('fetch', fetchImpl);
     const { state, play } = await load();
     play.renderPlay();
-    const tap = play.playPetSound('dog_pant');
+    const tap = play.playPetSound('dog_bark_long');
     await flush();
     play.closePlayAudio();
     waiting[0]!.answer();

@@ -42,12 +42,15 @@ describe('sound list and recording table', () => {
   it('lists each species in board order, recordings first', () => {
     const cat = soundList('cat');
     expect(cat.map((e) => [e.key, e.source])).toEqual([
-      ['cat_meow', 'recording'], ['cat_cry', 'recording'], ['cat_purr', 'recording'], ['cat_chirp', 'synth'], ['cat_hiss', 'synth'],
+      ['cat_meow', 'recording'], ['cat_cry', 'recording'], ['cat_purr', 'synth'], ['cat_chirp', 'synth'], ['cat_hiss', 'synth'],
     ]);
     expect(cat[0]).toEqual({ key: 'cat_meow', species: 'cat', name: '喵一声', note: '打招呼、要东西', source: 'recording' });
     const dog = soundList('dog');
-    expect(dog).toHaveLength(7);
-    expect(dog.every((e) => e.source === 'recording' && e.species === 'dog')).toBe(true);
+    expect(dog.map((e) => [e.key, e.source])).toEqual([
+      ['dog_bark', 'recording'], ['dog_bark_happy', 'recording'], ['dog_bark_long', 'recording'],
+      ['dog_growl', 'synth'], ['dog_whine', 'synth'], ['dog_pant', 'synth'], ['dog_warn', 'recording'],
+    ]);
+    expect(dog.every((e) => e.species === 'dog')).toBe(true);
     for (const odd of [undefined, null, 'bird', 3]) {
       const all = soundList(odd);
       expect(all).toHaveLength(12);
@@ -57,14 +60,15 @@ describe('sound list and recording table', () => {
   });
 
   it('names files after their key and answers defaults for keys without a row', () => {
-    expect(Object.keys(RECORDINGS)).toHaveLength(10);
+    expect(Object.keys(RECORDINGS)).toEqual(['cat_meow', 'cat_cry', 'dog_bark', 'dog_bark_happy', 'dog_bark_long', 'dog_warn']);
     expect(recordingFile('dog_bark_happy')).toBe('sound/dog-bark-happy.mp3');
     expect(recordingFile('cat_chirp')).toBe('');
     expect(hasRecording('cat_hiss')).toBe(false);
     expect(recordingSeconds('cat_chirp')).toBe(0);
     expect(recordingGain('cat_hiss')).toBe(0.95);
     expect(recordingStart('dog_bark')).toBe(0);
-    expect([recordingStart('cat_purr'), recordingSeconds('cat_purr'), recordingGain('cat_purr')]).toEqual([0.2, 3, 3.2]);
+    expect([recordingStart('dog_warn'), recordingSeconds('dog_warn'), recordingGain('dog_warn')]).toEqual([0, 2.3, 1]);
+    expect([recordingFile('cat_purr'), recordingSeconds('dog_pant'), recordingGain('dog_growl')]).toEqual(['', 0, 0.95]);
     expect(hasRecording('toString')).toBe(false);
   });
 });
@@ -93,6 +97,7 @@ describe('loadRecording', () => {
   });
 
   it('forgets a failed load so the next one asks again', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const fetchImpl = vi.fn(() => Promise.resolve(response(64)));
     const ctx = asContext(decodingContext('fail'));
     expect(await loadRecording(ctx, 'dog_warn', { fetchImpl })).toBeNull();
@@ -103,8 +108,8 @@ describe('loadRecording', () => {
   it('without the cache reads the file every time', async () => {
     const fetchImpl = vi.fn(() => Promise.resolve(response(64)));
     const ctx = asContext(decodingContext());
-    await loadRecording(ctx, 'dog_pant', { fetchImpl, cache: false });
-    await loadRecording(ctx, 'dog_pant', { fetchImpl, cache: false });
+    await loadRecording(ctx, 'dog_bark_long', { fetchImpl, cache: false });
+    await loadRecording(ctx, 'dog_bark_long', { fetchImpl, cache: false });
     expect(fetchImpl).toHaveBeenCalledTimes(2);
   });
 
@@ -134,6 +139,7 @@ describe('loadRecording', () => {
   });
 
   it('answers null when both roads fail, and when the decoder raises or gives no object', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     class Xhr {
       status = 404;
       response = new ArrayBuffer(16);

@@ -31,25 +31,24 @@ function fileOf(key: string): string {
   return `sound/${key.replace(/_/g, '-')}.mp3`;
 }
 
-function row(key: string, start: number | undefined, seconds: number, gain: number): [string, RecordingEntry] {
-  const entry: RecordingEntry = start === undefined ? { file: fileOf(key), seconds, gain } : { file: fileOf(key), start, seconds, gain };
-  return [key, Object.freeze(entry)];
+// Every file begins with its call, so no row needs a start.
+function row(key: string, seconds: number, gain: number): [string, RecordingEntry] {
+  return [key, Object.freeze({ file: fileOf(key), seconds, gain })];
 }
 
-// start skips the silence at a file's head, seconds cuts a long file to a
-// tap-sized sound, gain evens out levels that differ widely between files.
+// Each file is one real call, or copies of one call, cut from a packaged
+// recording (public/sound/SOURCES.md); seconds ends just after the last call,
+// and every file is levelled so that its peak, played at gain 1, stays below
+// full scale. Purring, growling, whining and panting have no free recording
+// and are synthesised.
 export const RECORDINGS: Readonly<Record<string, RecordingEntry>> = Object.freeze(
   Object.fromEntries([
-    row('cat_meow', 0.05, 2.6, 2.2),
-    row('cat_cry', 0.15, 1.5, 0.9),
-    row('cat_purr', 0.2, 3.0, 3.2),
-    row('dog_bark', undefined, 2.4, 0.95),
-    row('dog_bark_happy', undefined, 2.4, 0.95),
-    row('dog_bark_long', undefined, 3.0, 0.9),
-    row('dog_growl', 0.3, 2.5, 1.0),
-    row('dog_whine', 0.1, 2.0, 1.6),
-    row('dog_pant', 0.9, 3.0, 1.15),
-    row('dog_warn', 0.05, 2.6, 0.7),
+    row('cat_meow', 0.45, 1),
+    row('cat_cry', 0.85, 1),
+    row('dog_bark', 0.2, 1),
+    row('dog_bark_happy', 1.5, 1),
+    row('dog_bark_long', 2.95, 1),
+    row('dog_warn', 2.3, 1),
   ]),
 );
 
