@@ -117,7 +117,8 @@ describe('loadRecording', () => {
     ['a failed response', () => Promise.resolve(response(64, false))],
     ['an empty body', () => Promise.resolve(response(0))],
     ['a refused request', () => Promise.reject(new Error('offline'))],
-  ])('after %s tries the older request object, which takes status 0', async (_name, first) => {
+  ])('after %s tries the older request object, which takes status 0, and warns of nothing', async (_name, first) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const sent: string[] = [];
     class Xhr {
       status = 0;
@@ -136,6 +137,32 @@ describe('loadRecording', () => {
     const got = await loadRecording(asContext(decodingContext()), 'cat_cry', { fetchImpl: vi.fn(first) });
     expect(got).not.toBeNull();
     expect(sent).toEqual(['sound/cat-cry.mp3']);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['its request raised and the second try failed', () => Promise.reject(new Error('offline')), 404, decodingContext(), 'offline'],
+    ['the decoder refused', () => Promise.resolve(response(8)), 200, decodingContext('fail'), 'bad data'],
+    ['the decoder raised', () => Promise.resolve(response(8)), 200, new FakeContext({ decode: () => { throw new Error('no decoder'); } }), 'no decoder'],
+    ['the decoder gave no buffer', () => Promise.resolve(response(8)), 200, new FakeContext({ decode: () => Promise.resolve(42) }), '解码结果不是音频'],
+  ])('warns once, for all its waiters, of a load that gives nothing because %s', async (_name, first, status, context, why) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    class Xhr {
+      status = status;
+      response = new ArrayBuffer(16);
+      onload: (() => void) | null = null;
+      open() {}
+      send() {
+        queueMicrotask(() => this.onload?.());
+      }
+    }
+    vi.stubGlobal('XMLHttpRequest', Xhr);
+    const fetchImpl = vi.fn(first);
+    const ctx = asContext(context);
+    expect(await Promise.all([loadRecording(ctx, 'cat_cry', { fetchImpl }), loadRecording(ctx, 'cat_cry', { fetchImpl })])).toEqual([null, null]);
+    expect(fetchImpl).toHaveBeenCalledTimes(1);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn).toHaveBeenCalledWith('[varlune] 取录音失败：', 'sound/cat-cry.mp3', why);
   });
 
   it('answers null when both roads fail, and when the decoder raises or gives no object', async () => {

@@ -140,17 +140,26 @@ function reason(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+// The first road's failure is raised only when the second road gives nothing
+// too; a second road that recovers the bytes leaves no trace.
 async function fetchBytes(request: RequestFn, url: string): Promise<ArrayBuffer | null> {
+  let raised = false;
+  let failure: unknown;
   try {
     const res = (await request(url, { method: 'GET' })) as { ok?: unknown; arrayBuffer?: () => Promise<ArrayBuffer> } | null;
     if (res && res.ok !== false && typeof res.arrayBuffer === 'function') {
       const bytes = await res.arrayBuffer();
       if (bytes && bytes.byteLength > 0) return bytes;
     }
-  } catch {
+  } catch (err) {
     // some packaged web views read their own scheme only through the older request object
+    raised = true;
+    failure = err;
   }
-  return xhrBytes(url);
+  const bytes = await xhrBytes(url);
+  if (bytes) return bytes;
+  if (raised) throw failure;
+  return null;
 }
 
 function xhrBytes(url: string): Promise<ArrayBuffer | null> {
@@ -177,21 +186,27 @@ function xhrBytes(url: string): Promise<ArrayBuffer | null> {
   });
 }
 
-function decodeAudio(ctx: BaseAudioContext, bytes: ArrayBuffer): Promise<AudioBuffer | null> {
-  return new Promise((resolve) => {
+// Settles on the first completion; a refusal, a raise or a result that is no
+// buffer rejects, so that the load can say why it gave nothing.
+function decodeAudio(ctx: BaseAudioContext, bytes: ArrayBuffer): Promise<AudioBuffer> {
+  return new Promise((resolve, reject) => {
     let done = false;
-    const finish = (value: unknown) => {
+    const ok = (value: unknown) => {
       if (done) return;
       done = true;
-      resolve(value !== null && typeof value === 'object' ? (value as AudioBuffer) : null);
+      if (value !== null && typeof value === 'object') resolve(value as AudioBuffer);
+      else reject(new Error('解码结果不是音频'));
+    };
+    const fail = (err: unknown) => {
+      if (done) return;
+      done = true;
+      reject(err instanceof Error ? err : new Error(err ? String(err) : '解码器不认这个文件'));
     };
     try {
-      const pending = ctx.decodeAudioData(bytes, finish, () => finish(null)) as unknown;
-      if (pending && typeof (pending as Promise<unknown>).then === 'function') {
-        (pending as Promise<unknown>).then(finish, () => finish(null));
-      }
-    } catch {
-      finish(null);
+      const pending = ctx.decodeAudioData(bytes, ok, fail) as unknown;
+      if (pending && typeof (pending as Promise<unknown>).then === 'function') (pending as Promise<unknown>).then(ok, fail);
+    } catch (err) {
+      fail(err);
     }
   });
 }
@@ -217,6 +232,7 @@ export function loadRecording(context: BaseAudioContext | null | undefined, key:
       const bytes = await fetchBytes(request, base + entry.file);
       return bytes ? await decodeAudio(ctx, bytes) : null;
     } catch (err) {
+      // One warning per load that gives nothing, however many taps wait on it.
       console.warn('[varlune] 取录音失败：', entry.file, reason(err));
       return null;
     }
