@@ -345,6 +345,39 @@ describe('dailyQuestion', () => {
     expect(dailyQuestion(when)).toEqual({ index, text: DAILY_QUESTIONS[index] });
   });
 
+  // Local wall-clock times, read in each zone: July is summer time in Los
+  // Angeles and winter (an hour less than in January) in Sydney.
+  const ZONES: [string, number][] = [
+    ['UTC', 0],
+    ['Asia/Shanghai', -480],
+    ['America/Los_Angeles', 420],
+    ['Australia/Sydney', -600],
+    ['Pacific/Kiritimati', -840],
+  ];
+  const MOMENTS: [string, number[], number][] = [
+    ['1 January 00:00', [2025, 0, 1, 0, 0], 0],
+    ['30 June 23:30', [2025, 5, 30, 23, 30], 180 % 8],
+    ['1 July 00:10', [2025, 6, 1, 0, 10], 181 % 8],
+    ['1 July 00:59', [2025, 6, 1, 0, 59], 181 % 8],
+    ['1 July 01:00', [2025, 6, 1, 1, 0], 181 % 8],
+    ['1 July 23:30', [2025, 6, 1, 23, 30], 181 % 8],
+    ['31 December 23:59', [2025, 11, 31, 23, 59], 364 % 8],
+  ];
+  const CASES = ZONES.flatMap(([zone, offset]) => MOMENTS.map(([label, parts, index]) => [zone, label, offset, parts, index] as const));
+
+  it.each(CASES)('in %s, %s gives the index of its calendar day', (zone, _label, offset, parts, index) => {
+    const before = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      const [y, m, d, h, min] = parts as [number, number, number, number, number];
+      expect(new Date(2025, 6, 1).getTimezoneOffset()).toBe(offset);
+      expect(dailyQuestion(new Date(y, m, d, h, min)).index).toBe(index);
+    } finally {
+      if (before === undefined) delete process.env.TZ;
+      else process.env.TZ = before;
+    }
+  });
+
   it('counts an invalid date as the zero moment', () => {
     const zero = dailyQuestion(new Date(0));
     expect(dailyQuestion(new Date('nope'))).toEqual(zero);

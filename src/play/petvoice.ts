@@ -442,13 +442,16 @@ const DAY_MS = 86_400_000;
 
 /**
  * The question of the local day of `now` (an invalid date counts as the clock's
- * zero moment): the days since local 1 January step through the list.
+ * zero moment): the calendar days from local 1 January to the local date step
+ * through the list, so the question changes at local midnight in every zone,
+ * summer time or not.
  */
 export function dailyQuestion(now: unknown = new Date()): { index: number; text: string } {
   const ms = now instanceof Date && Number.isFinite(now.getTime()) ? now.getTime() : 0;
   const moment = new Date(ms);
-  const yearStart = new Date(moment.getFullYear(), 0, 1).getTime();
-  const day = Math.floor((ms - yearStart) / DAY_MS);
+  const year = moment.getFullYear();
+  // Both dates on the UTC clock: no summer-time hour can shift the count.
+  const day = (Date.UTC(year, moment.getMonth(), moment.getDate()) - Date.UTC(year, 0, 1)) / DAY_MS;
   const count = DAILY_QUESTIONS.length;
   const index = ((day % count) + count) % count;
   return { index, text: DAILY_QUESTIONS[index]! };
