@@ -401,3 +401,21 @@ describe('leaving the screen during a wait', () => {
     expect(el('pvReplayBtn').classList.contains('hidden')).toBe(true);
   });
 });
+
+describe('what the pet block says about its takes', () => {
+  it('says a take lasts until the page closes, and both takes outlive leaving the screen', async () => {
+    vi.stubGlobal('AudioContext', PageContext);
+    vi.stubGlobal('MediaRecorder', FakeRecorder);
+    fakeMicrophone();
+    const { state, play } = await load();
+    const block = el('pvPetRecordBtn').closest('.field')!;
+    expect(block.querySelector('p.tiny')!.textContent).toContain('录音只留在内存里，关掉页面就没了，不存也不传。');
+    state.pvBuffer = fakeBuffer(1);
+    state.pvPetBuffer = fakeBuffer(1);
+    play.renderPlay();
+    play.closePlayAudio();
+    play.renderPlay();
+    expect(el('pvReplayBtn').classList.contains('hidden')).toBe(false);
+    expect(el('pvPetReplayBtn').classList.contains('hidden')).toBe(false);
+  });
+});
