@@ -322,6 +322,22 @@ describe('takes', () => {
     expect(state.pvPetBuffer).toBeNull();
   });
 
+  it('a release asks a context that is not running yet to resume once more', async () => {
+    const mic = recordingDevice();
+    PageContext.heldResume = null;
+    const { play } = await load();
+    play.renderPlay();
+    const take = play.pvStartRecord('human');
+    mic.open();
+    await take;
+    expect(PageContext.made[0]!.state).toBe('suspended');
+    calls = [];
+    play.pvStopRecord('human');
+    expect(calls).toEqual(['resume']);
+    PageContext.heldResume!();
+    await vi.waitFor(() => expect(el('pvMsg').textContent).toBe('放给它听 —— 这只是变调，不是翻译'));
+  });
+
   it.each([
     ['human', 'pet', 'pvRecordBtn'],
     ['pet', 'human', 'pvPetRecordBtn'],
