@@ -9,11 +9,9 @@
 // What Chromium here cannot show: the iPhone's ringer switch muting the page,
 // a context interrupted by a call or another app, and playback moving to the
 // earpiece while the microphone is held. Those stay for a device.
-import { createServer as createNetServer } from 'node:net';
-import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { createServer, type ViteDevServer } from 'vite';
 import { expect, test } from './fixtures';
+import { startHarnessServer, type HarnessServer } from './harness-server';
 import { RECORDINGS, recordingGain, recordingSeconds, recordingStart } from '../src/play/petvoice';
 import { callFixtures, enterWithPet, fakeMicLaunch, readyCat } from './road-kit';
 
@@ -464,38 +462,18 @@ test('every recorded sound file decodes, lasts through its played stretch and st
 });
 
 test.describe('the synthesiser on a real audio graph', () => {
-  let server: ViteDevServer;
-  let origin = '';
-
-  function freePort(): Promise<number> {
-    return new Promise((done, fail) => {
-      const probe = createNetServer();
-      probe.once('error', fail);
-      probe.listen(0, '127.0.0.1', () => {
-        const address = probe.address();
-        probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
-      });
-    });
-  }
+  let harness: HarnessServer | undefined;
 
   test.beforeAll(async () => {
-    const port = await freePort();
-    server = await createServer({
-      configFile: false,
-      root: resolve(import.meta.dirname, '..'),
-      logLevel: 'error',
-      server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
-    });
-    await server.listen();
-    origin = `http://127.0.0.1:${port}`;
+    harness = await startHarnessServer();
   });
 
   test.afterAll(async () => {
-    await server?.close();
+    await harness?.close();
   });
 
   test('every plan rendered offline at 44.1 and 48 kHz is silent before its start and after its end, with its pitch where the plan puts it', async ({ page }) => {
-    await page.goto(`${origin}/e2e/fixtures/play-harness.html`);
+    await page.goto(`${harness!.origin}/e2e/fixtures/play-harness.html`);
     await page.waitForFunction(() => (window as unknown as { playReady?: boolean }).playReady === true);
     const rendered = await page.evaluate(async () => {
       type Point = { t: number; f0: number; gain: number };

@@ -32,6 +32,24 @@ function response(bytes: number, ok = true): unknown {
   return { ok, arrayBuffer: () => Promise.resolve(new ArrayBuffer(bytes)) };
 }
 
+// The web view's older request object, answering every GET with `status` and
+// 16 bytes; the addresses asked for are kept in `sent`.
+function olderRequestObject(status: number, sent: string[] = []) {
+  return class {
+    status = status;
+    response: ArrayBuffer | null = new ArrayBuffer(16);
+    responseType = '';
+    onload: (() => void) | null = null;
+    onerror: (() => void) | null = null;
+    open(_method: string, url: string) {
+      sent.push(url);
+    }
+    send() {
+      queueMicrotask(() => this.onload?.());
+    }
+  };
+}
+
 afterEach(() => {
   clearRecordingCache();
   vi.unstubAllGlobals();
@@ -120,20 +138,7 @@ describe('loadRecording', () => {
   ])('after %s tries the older request object, which takes status 0, and warns of nothing', async (_name, first) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const sent: string[] = [];
-    class Xhr {
-      status = 0;
-      response: ArrayBuffer | null = new ArrayBuffer(16);
-      responseType = '';
-      onload: (() => void) | null = null;
-      onerror: (() => void) | null = null;
-      open(_m: string, url: string) {
-        sent.push(url);
-      }
-      send() {
-        queueMicrotask(() => this.onload?.());
-      }
-    }
-    vi.stubGlobal('XMLHttpRequest', Xhr);
+    vi.stubGlobal('XMLHttpRequest', olderRequestObject(0, sent));
     const got = await loadRecording(asContext(decodingContext()), 'cat_cry', { fetchImpl: vi.fn(first) });
     expect(got).not.toBeNull();
     expect(sent).toEqual(['sound/cat-cry.mp3']);
@@ -147,16 +152,7 @@ describe('loadRecording', () => {
     ['the decoder gave no buffer', () => Promise.resolve(response(8)), 200, new FakeContext({ decode: () => Promise.resolve(42) }), '解码结果不是音频'],
   ])('warns once, for all its waiters, of a load that gives nothing because %s', async (_name, first, status, context, why) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    class Xhr {
-      status = status;
-      response = new ArrayBuffer(16);
-      onload: (() => void) | null = null;
-      open() {}
-      send() {
-        queueMicrotask(() => this.onload?.());
-      }
-    }
-    vi.stubGlobal('XMLHttpRequest', Xhr);
+    vi.stubGlobal('XMLHttpRequest', olderRequestObject(status));
     const fetchImpl = vi.fn(first);
     const ctx = asContext(context);
     expect(await Promise.all([loadRecording(ctx, 'cat_cry', { fetchImpl }), loadRecording(ctx, 'cat_cry', { fetchImpl })])).toEqual([null, null]);
@@ -167,16 +163,7 @@ describe('loadRecording', () => {
 
   it('answers null when both roads fail, and when the decoder raises or gives no object', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    class Xhr {
-      status = 404;
-      response = new ArrayBuffer(16);
-      onload: (() => void) | null = null;
-      open() {}
-      send() {
-        queueMicrotask(() => this.onload?.());
-      }
-    }
-    vi.stubGlobal('XMLHttpRequest', Xhr);
+    vi.stubGlobal('XMLHttpRequest', olderRequestObject(404));
     const fetchImpl = vi.fn(() => Promise.resolve(response(0)));
     expect(await loadRecording(asContext(decodingContext()), 'cat_cry', { fetchImpl })).toBeNull();
 
