@@ -32,7 +32,7 @@ const MP3_KBPS = 64;
 /** Silence after the played stretch, so that a decoder which keeps the encoder's padding never cuts into a call. */
 const FILE_TAIL_S = 0.3;
 /** Highest decoded peak of a made file, times its row's gain: room below the player's 0.95 for a decoder that rings a little higher. */
-export const TARGET_PEAK = 0.9;
+const TARGET_PEAK = 0.9;
 const FADE_IN_S = 0.005;
 const FADE_OUT_S = 0.02;
 
@@ -65,9 +65,9 @@ export interface PackageRef {
   version: string;
 }
 
-export const SCRATCH: PackageRef = { name: 'scratch', version: '1.4.0.6~dfsg1-6.1' };
-export const TUXPAINT_STAMPS: PackageRef = { name: 'tuxpaint-stamps-default', version: '2022.06.04-1' };
-export const FLUID_GS: PackageRef = { name: 'fluid-soundfont-gs', version: '3.1-5.3' };
+const SCRATCH: PackageRef = { name: 'scratch', version: '1.4.0.6~dfsg1-6.1' };
+const TUXPAINT_STAMPS: PackageRef = { name: 'tuxpaint-stamps-default', version: '2022.06.04-1' };
+const FLUID_GS: PackageRef = { name: 'fluid-soundfont-gs', version: '3.1-5.3' };
 
 export interface SoundSource {
   pkg: PackageRef;
