@@ -4,45 +4,25 @@
 // a Vite dev server of its own, so this does not depend on the app page.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import jsQR from 'jsqr';
-import { createServer, type ViteDevServer } from 'vite';
+import { startHarnessServer, type HarnessServer } from './harness-server';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const KEYS = ['warm', 'fun', 'minimal', 'magazine', 'mint'];
 const INSTALL_URL = 'https://varlune.app/get';
 
-let server: ViteDevServer;
+let harness: HarnessServer | undefined;
 let origin = '';
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createNetServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
 test.beforeAll(async () => {
-  const port = await freePort();
-  server = await createServer({
-    configFile: false,
-    root: ROOT,
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
-  });
-  await server.listen();
-  origin = `http://127.0.0.1:${port}`;
+  harness = await startHarnessServer();
+  origin = harness.origin;
 });
 
 test.afterAll(async () => {
-  await server?.close();
+  await harness?.close();
 });
 
 async function openHarness(page: Page): Promise<void> {

@@ -1,33 +1,47 @@
-// Writes the play screen's sound files under public/sound/ from our own code,
-// so that no downloaded recording is committed. The silent carrier is about
-// one second of digital silence as MPEG-1 Layer III frames whose granules
-// carry no coded data, which every MP3 decoder turns into zero samples. It
-// must stay compressed: only compressed media keeps playing on an iPhone
-// whose ringer switch is on silent.
-// The "recorded" cat and dog sounds are takes of the synthesiser's own
-// recipes, rendered offline here: each call of a take repeats the key's plan
-// with its own small pitch, timing and level changes over a faint room noise,
-// so the file sounds like a take rather than one synth note. The 16-bit WAV
-// is encoded to MP3 by Debian's lame; without lame the MP3s are left as they are.
-//   npx tsx scripts/make-sounds.ts [folder]
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// Writes the play screen's sound files under public/sound/.
+//
+// The silent carrier is our own: about one second of digital silence as
+// MPEG-1 Layer III frames whose granules carry no coded data, which every MP3
+// decoder turns into zero samples. It must stay compressed: only compressed
+// media keeps playing on an iPhone whose ringer switch is on silent.
+//
+// The recorded cat and dog sounds are real recordings taken from three Debian
+// packages (public/sound/SOURCES.md lists each file's source and licence).
+// Each file is made from ONE call of ONE source: the call is cut out of the
+// source, resampled to 44.1 kHz mono by sox, faded at its edges, laid into
+// the file one or more times at its own level, scaled so that its decoded
+// peak lies just below TARGET_PEAK, and encoded to MP3 by lame. The made
+// files are committed; making them again needs the packages unpacked in one
+// folder (at the versions that SOURCES.md names):
+//   apt-get download scratch tuxpaint-stamps-default fluid-soundfont-gs
+//   for d in *.deb; do dpkg-deb -x "$d" unpacked; done
+//   npx tsx scripts/make-sounds.ts path/to/unpacked [folder]
+// Without that folder only the silent carrier is written.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { FORMANTS, renderPlan, type ControlPoint, type FormantKey, type SoundPlan } from '../src/play/plans';
+import { gunzipSync } from 'node:zlib';
 import { RECORDINGS, recordingGain, recordingSeconds, recordingStart } from '../src/play/petvoice';
 
 const SAMPLE_RATE = 44100;
 const SAMPLES_PER_FRAME = 1152;
-const BITRATE = 32000;
+const SILENT_BITRATE = 32000;
+const MP3_KBPS = 64;
+/** Silence after the played stretch, so that a decoder which keeps the encoder's padding never cuts into a call. */
+const FILE_TAIL_S = 0.3;
+/** Highest decoded peak of a made file, times its row's gain: room below the player's 0.95 for a decoder that rings a little higher. */
+const TARGET_PEAK = 0.9;
+const FADE_IN_S = 0.005;
+const FADE_OUT_S = 0.02;
 
 /**
  * One MPEG-1 Layer III frame, mono, 44.1 kHz, 32 kbit/s, no CRC, whose side
  * information is all zero: no main data, so both granules decode as silence.
  */
 export function silentFrame(): Uint8Array {
-  const size = Math.floor((144 * BITRATE) / SAMPLE_RATE);
+  const size = Math.floor((144 * SILENT_BITRATE) / SAMPLE_RATE);
   const frame = new Uint8Array(size);
   // sync, MPEG-1, Layer III, no CRC | bitrate index 1 (32 kbit/s), 44.1 kHz, no padding | mono
   frame.set([0xff, 0xfb, 0x10, 0xc0]);
@@ -43,282 +57,170 @@ export function silentMp3(seconds = 1): Uint8Array {
   return out;
 }
 
+// ---------------------------------------------------------------------------
+// Where each file comes from and how it is laid out
 
-const RELEASE_S = 0.02;
-const TAIL_S = 0.05;
-/** Samples between two updates of the moving filters, as an audio graph's control rate does. */
-const CONTROL_BLOCK = 32;
-/** Room after the played stretch, so a decoder that trims the encoder's padding never cuts into it. */
-const FILE_TAIL_S = 0.35;
-/** Highest level a take may reach once the player's gain is applied. */
-const PLAYED_PEAK = 0.9;
-/** Highest level in the file itself, short of full scale so that MP3 ringing does not clip. */
-const FILE_PEAK = 0.89;
-/** Room noise under a take, as RMS relative to the take's peak (about −50 dB). */
-const FLOOR_RMS = 0.003;
-const FLOOR_SMOOTHING = 0.2;
+export interface PackageRef {
+  name: string;
+  version: string;
+}
 
-export interface TakeCall {
-  /** Seconds into the file where the call begins. */
+const SCRATCH: PackageRef = { name: 'scratch', version: '1.4.0.6~dfsg1-6.1' };
+const TUXPAINT_STAMPS: PackageRef = { name: 'tuxpaint-stamps-default', version: '2022.06.04-1' };
+const FLUID_GS: PackageRef = { name: 'fluid-soundfont-gs', version: '3.1-5.3' };
+
+export interface SoundSource {
+  pkg: PackageRef;
+  /** Path of the file inside the package. */
+  path: string;
+  /** For a SoundFont: the name of the sample in its sample headers. */
+  sample?: string;
+}
+
+export interface CallPlacement {
+  /** Seconds into the made file where this copy of the call begins. */
   at: number;
-  /** How much the call's plan is stretched in time. */
-  stretch: number;
+  /** Linear level of this copy before the whole file is scaled. */
+  level: number;
 }
 
-// Every call of a take lies inside the stretch the player plays (start to
-// start + seconds), jitter included; before start there is only room noise.
-export const TAKES: Readonly<Record<string, readonly TakeCall[]>> = Object.freeze({
-  cat_meow: [{ at: 0.08, stretch: 1.15 }, { at: 1.45, stretch: 1 }],
-  cat_cry: [{ at: 0.17, stretch: 1 }, { at: 0.92, stretch: 1.05 }],
-  cat_purr: [{ at: 0.22, stretch: 1 }, { at: 1.66, stretch: 0.92 }],
-  dog_bark: [{ at: 0.03, stretch: 1 }, { at: 0.85, stretch: 1.05 }, { at: 1.6, stretch: 0.95 }],
-  dog_bark_happy: [{ at: 0.02, stretch: 1 }, { at: 0.58, stretch: 0.95 }, { at: 1.18, stretch: 1.05 }, { at: 1.78, stretch: 0.95 }],
-  dog_bark_long: [{ at: 0.03, stretch: 1 }, { at: 0.98, stretch: 0.97 }, { at: 1.95, stretch: 1 }],
-  dog_growl: [{ at: 0.32, stretch: 1.2 }, { at: 1.6, stretch: 1.0 }],
-  dog_whine: [{ at: 0.12, stretch: 0.85 }, { at: 1.1, stretch: 0.78 }],
-  dog_pant: [{ at: 0.92, stretch: 1 }, { at: 2.68, stretch: 0.62 }],
-  dog_warn: [{ at: 0.07, stretch: 1 }, { at: 0.93, stretch: 1.02 }, { at: 1.82, stretch: 0.97 }],
-});
+export interface MadeSound {
+  key: string;
+  source: SoundSource;
+  /** The stretch of the source that holds the call, in seconds. */
+  from: number;
+  to: number;
+  calls: readonly CallPlacement[];
+}
 
-type Random = () => number;
+const SCRATCH_ANIMALS = 'usr/share/scratch/Media/Sounds/Animal';
 
-function seeded(seed: number): Random {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+const once: readonly CallPlacement[] = [{ at: 0, level: 1 }];
+
+// Levels differ a little from copy to copy, as a dog's barks do.
+export const MADE_SOUNDS: readonly MadeSound[] = Object.freeze([
+  { key: 'cat_meow', source: { pkg: SCRATCH, path: `${SCRATCH_ANIMALS}/Cat.mp3` }, from: 0.025, to: 0.46, calls: once },
+  { key: 'cat_cry', source: { pkg: SCRATCH, path: `${SCRATCH_ANIMALS}/Kitten.wav` }, from: 0, to: 0.848, calls: once },
+  { key: 'dog_bark', source: { pkg: SCRATCH, path: `${SCRATCH_ANIMALS}/Dog1.wav` }, from: 0, to: 0.166, calls: once },
+  {
+    key: 'dog_bark_happy',
+    source: { pkg: SCRATCH, path: `${SCRATCH_ANIMALS}/Dog2.wav` },
+    from: 0,
+    to: 0.143,
+    calls: [
+      { at: 0, level: 1 },
+      { at: 0.24, level: 0.85 },
+      { at: 0.5, level: 0.95 },
+      { at: 0.74, level: 0.8 },
+      { at: 1.1, level: 1 },
+      { at: 1.34, level: 0.9 },
+    ],
+  },
+  {
+    key: 'dog_bark_long',
+    source: { pkg: TUXPAINT_STAMPS, path: 'usr/share/tuxpaint/stamps/animals/mammals/dogs/dog.ogg' },
+    from: 0,
+    to: 0.93,
+    calls: [
+      { at: 0, level: 1 },
+      { at: 1, level: 0.9 },
+      { at: 2, level: 0.95 },
+    ],
+  },
+  {
+    key: 'dog_warn',
+    source: { pkg: FLUID_GS, path: 'usr/share/sounds/sf2/FluidR3_GS.sf2', sample: 'Dog Bark' },
+    from: 0,
+    to: 0.259,
+    calls: [
+      { at: 0, level: 1 },
+      { at: 0.42, level: 0.9 },
+      { at: 0.84, level: 0.95 },
+      { at: 1.6, level: 1 },
+      { at: 2.02, level: 0.9 },
+    ],
+  },
+] as MadeSound[]);
+
+/** Seconds from the file's start to the end of its last call. */
+export function callsEnd(made: MadeSound): number {
+  return Math.max(...made.calls.map((c) => c.at + (made.to - made.from)));
+}
+
+// ---------------------------------------------------------------------------
+// Sample work
+
+/** The 16-bit samples and rate of the sample named `name` in a SoundFont 2 file; throws when the file has none. */
+export function sf2Sample(bytes: Uint8Array, name: string): { samples: Int16Array; rate: number } {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const id = (at: number) => String.fromCharCode(bytes[at]!, bytes[at + 1]!, bytes[at + 2]!, bytes[at + 3]!);
+  if (bytes.length < 12 || id(0) !== 'RIFF' || id(8) !== 'sfbk') throw new Error('[varlune] not a SoundFont 2 file');
+  let smpl: { at: number; size: number } | null = null;
+  let shdr: { at: number; size: number } | null = null;
+  // Chunks nest one level: RIFF sfbk > LIST sdta / pdta > smpl, shdr ...
+  const walk = (from: number, to: number) => {
+    let at = from;
+    while (at + 8 <= to) {
+      const chunk = id(at);
+      const size = view.getUint32(at + 4, true);
+      if (chunk === 'LIST') walk(at + 12, Math.min(to, at + 8 + size));
+      else if (chunk === 'smpl') smpl = { at: at + 8, size };
+      else if (chunk === 'shdr') shdr = { at: at + 8, size };
+      at += 8 + size + (size & 1);
+    }
   };
+  walk(12, Math.min(bytes.length, 8 + view.getUint32(4, true)));
+  const data = smpl as { at: number; size: number } | null;
+  const headers = shdr as { at: number; size: number } | null;
+  if (!data || !headers) throw new Error('[varlune] SoundFont without sample data or sample headers');
+  // Each header is 46 bytes: name[20], start, end, loop start, loop end, rate (u32), pitch, correction, link, type.
+  for (let at = headers.at; at + 46 <= headers.at + headers.size; at += 46) {
+    const raw = String.fromCharCode(...bytes.subarray(at, at + 20));
+    if (raw.replace(/\0.*$/s, '') !== name) continue;
+    const start = view.getUint32(at + 20, true);
+    const end = view.getUint32(at + 24, true);
+    const rate = view.getUint32(at + 36, true);
+    if (end <= start || (end * 2) > data.size) throw new Error(`[varlune] sample ${name} lies outside the sample data`);
+    const samples = new Int16Array(end - start);
+    for (let i = 0; i < samples.length; i++) samples[i] = view.getInt16(data.at + (start + i) * 2, true);
+    return { samples, rate };
+  }
+  throw new Error(`[varlune] no sample named ${name}`);
 }
 
-function seedOf(text: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
-  return h >>> 0;
+/** A copy of `samples` from `from` to `to` seconds, faded in over 5 ms and out over 20 ms so that no cut clicks. */
+export function cutCall(samples: Float32Array, rate: number, from: number, to: number): Float32Array {
+  const call = samples.slice(Math.max(0, Math.round(from * rate)), Math.min(samples.length, Math.round(to * rate)));
+  const fadeIn = Math.min(call.length, Math.round(FADE_IN_S * rate));
+  const fadeOut = Math.min(call.length, Math.round(FADE_OUT_S * rate));
+  for (let i = 0; i < fadeIn; i++) call[i]! *= i / fadeIn;
+  for (let i = 0; i < fadeOut; i++) call[call.length - 1 - i]! *= i / fadeOut;
+  return call;
 }
 
-function around(random: Random, centre: number, spread: number): number {
-  return centre + (random() * 2 - 1) * spread;
-}
-
-// A call of a take: the plan stretched, moved in pitch as a whole and drawn a
-// little off at every point. Formants move with f0, so they stay on its harmonics.
-function variant(plan: SoundPlan, stretch: number, random: Random): SoundPlan {
-  const pitch = around(random, 1, 0.03);
-  const last = plan.frames.length - 1;
-  const frames = plan.frames.map((p, i): ControlPoint => {
-    const k = pitch * around(random, 1, 0.012);
-    const gain = i === 0 || i === last ? p.gain : Math.min(1, p.gain * around(random, 1, 0.08));
-    return { t: p.t * stretch, f0: p.f0 * k, f1: p.f1 * k, f2: p.f2 * k, f3: p.f3 * k, gain };
+/** A file of `seconds` holding a copy of `call` at each placement, at its level; throws when two copies overlap or one runs past the end. */
+export function spliceCalls(call: Float32Array, rate: number, calls: readonly CallPlacement[], seconds: number): Float32Array {
+  const out = new Float32Array(Math.round(seconds * rate));
+  const spans = calls.map((c) => ({ from: Math.round(c.at * rate), level: c.level })).sort((a, b) => a.from - b.from);
+  spans.forEach((span, i) => {
+    const next = spans[i + 1];
+    if (next && span.from + call.length > next.from) throw new Error('[varlune] two copies of a call overlap');
+    if (span.from < 0 || span.from + call.length > out.length) throw new Error('[varlune] a call runs past the file');
+    for (let j = 0; j < call.length; j++) out[span.from + j] = call[j]! * span.level;
   });
-  return { ...plan, duration: plan.duration * stretch, frames };
-}
-
-/** A piecewise-linear curve through (t, value) points, held flat outside them; read with rising t. */
-function curve(points: Array<[number, number]>): (t: number) => number {
-  let i = 0;
-  return (t) => {
-    while (i < points.length - 1 && points[i + 1]![0] <= t) i++;
-    const [t0, v0] = points[i]!;
-    if (t <= t0 || i === points.length - 1) return v0;
-    const [t1, v1] = points[i + 1]!;
-    return v0 + ((v1 - v0) * (t - t0)) / (t1 - t0);
-  };
-}
-
-function track(frames: ControlPoint[], pick: (p: ControlPoint) => number): (t: number) => number {
-  return curve(frames.map((p) => [p.t, pick(p)]));
-}
-
-class Biquad {
-  private b0 = 0;
-  private b1 = 0;
-  private b2 = 0;
-  private a1 = 0;
-  private a2 = 0;
-  private x1 = 0;
-  private x2 = 0;
-  private y1 = 0;
-  private y2 = 0;
-
-  // Constant 0 dB peak band-pass, the audio graph's "bandpass".
-  bandpass(freq: number, q: number): void {
-    const w = (2 * Math.PI * Math.min(freq, 0.49 * SAMPLE_RATE)) / SAMPLE_RATE;
-    const alpha = Math.sin(w) / (2 * q);
-    const a0 = 1 + alpha;
-    this.set(alpha / a0, 0, -alpha / a0, (-2 * Math.cos(w)) / a0, (1 - alpha) / a0);
-  }
-
-  // The audio graph's "highpass", whose Q is a resonance in dB.
-  highpass(freq: number, qDb: number): void {
-    const w = (2 * Math.PI * freq) / SAMPLE_RATE;
-    const alpha = Math.sin(w) / (2 * 10 ** (qDb / 20));
-    const cos = Math.cos(w);
-    const a0 = 1 + alpha;
-    this.set((1 + cos) / 2 / a0, -(1 + cos) / a0, (1 + cos) / 2 / a0, (-2 * cos) / a0, (1 - alpha) / a0);
-  }
-
-  run(x: number): number {
-    const y = this.b0 * x + this.b1 * this.x1 + this.b2 * this.x2 - this.a1 * this.y1 - this.a2 * this.y2;
-    this.x2 = this.x1;
-    this.x1 = x;
-    this.y2 = this.y1;
-    this.y1 = y;
-    return y;
-  }
-
-  private set(b0: number, b1: number, b2: number, a1: number, a2: number): void {
-    this.b0 = b0;
-    this.b1 = b1;
-    this.b2 = b2;
-    this.a1 = a1;
-    this.a2 = a2;
-  }
-}
-
-// Smooths the step of a sawtooth or square wave so its harmonics above the
-// Nyquist frequency do not fold back as a metallic whine.
-function polyBlep(p: number, dt: number): number {
-  if (p < dt) {
-    const x = p / dt;
-    return x + x - x * x - 1;
-  }
-  if (p > 1 - dt) {
-    const x = (p - 1) / dt;
-    return x * x + x + x + 1;
-  }
-  return 0;
-}
-
-function wave(type: SoundPlan['wave'], p: number, dt: number): number {
-  switch (type) {
-    case 'sine':
-      return Math.sin(2 * Math.PI * p);
-    case 'triangle':
-      return 4 * Math.abs(p - 0.5) - 1;
-    case 'square':
-      return (p < 0.5 ? 1 : -1) + polyBlep(p, dt) - polyBlep((p + 0.5) % 1, dt);
-    default:
-      return 2 * p - 1 - polyBlep(p, dt);
-  }
-}
-
-function bandLoss(fc: number, q: number): number {
-  return Math.sqrt((Math.PI * fc) / (2 * Math.max(0.3, q) * SAMPLE_RATE));
-}
-
-function noiseQuality(q: number): number {
-  return Math.max(1.5, q - 2);
-}
-
-const WEIGHT_TOTAL = FORMANTS.reduce((s, b) => s + b.weight, 0);
-
-function formantWeight(key: FormantKey): number {
-  return (FORMANTS.find((b) => b.key === key)?.weight ?? 0) / WEIGHT_TOTAL;
-}
-
-// The breath path's level and shape, as the live graph sets them.
-function breathLevel(plan: SoundPlan): number {
-  let loss: number;
-  if (plan.hissFormants) {
-    let sum = 0;
-    for (const f of plan.formants) {
-      const share = formantWeight(f.key) * bandLoss(plan.frames[0]![f.key], noiseQuality(f.q));
-      sum += share * share;
-    }
-    loss = Math.sqrt(sum);
-  } else {
-    loss = plan.hiss > 0.7 ? 0.6 : bandLoss(1400, 0.8);
-  }
-  return plan.noiseGain * Math.min(8, Math.max(1, 1 / Math.max(0.06, loss)));
-}
-
-/** Adds one sounding of `plan` into `out` from sample `offset`, scaled by `level`, with breath noise from `random`. */
-function renderCall(plan: SoundPlan, out: Float32Array, offset: number, level: number, random: Random): void {
-  const frames = plan.frames;
-  const length = Math.min(out.length - offset, Math.ceil((plan.duration + TAIL_S) * SAMPLE_RATE));
-  const envelope = curve([...frames.map((p): [number, number] => [p.t, p.gain]), [plan.duration + RELEASE_S, 0]]);
-  const f0 = track(frames, (p) => p.f0);
-  const voiceBands = plan.formants.map((f) => ({ f, filter: new Biquad(), centre: track(frames, (p) => p[f.key]) }));
-
-  const hiss = plan.hiss > 0;
-  const noiseLevel = hiss ? breathLevel(plan) : 0;
-  const ramp = Math.min(0.1, plan.duration / 3);
-  const noiseEnvelope = curve([[0, 0], [ramp, noiseLevel], [Math.max(0.1, plan.duration - 0.1), 0.66 * noiseLevel], [plan.duration + RELEASE_S, 0]]);
-  const noiseBands = plan.hissFormants
-    ? plan.formants.map((f) => ({ f, filter: new Biquad(), centre: track(frames, (p) => p[f.key]), weight: formantWeight(f.key) }))
-    : [];
-  const shape = new Biquad();
-  if (plan.hiss > 0.7) shape.highpass(2600, 0.8);
-  else shape.bandpass(1400, 0.8);
-
-  const sub = plan.sub;
-  let phase = 0;
-  let subPhase = 0;
-  for (let i = 0; i < length; i++) {
-    const t = i / SAMPLE_RATE;
-    if (i % CONTROL_BLOCK === 0) {
-      for (const b of voiceBands) b.filter.bandpass(b.centre(t), b.f.q);
-      for (const b of noiseBands) b.filter.bandpass(b.centre(t), noiseQuality(b.f.q));
-    }
-    let cents = 0;
-    for (const lfo of [plan.vibrato, plan.rough]) if (lfo) cents += lfo.cents * Math.sin(2 * Math.PI * lfo.rate * t);
-    const freq = f0(t) * 2 ** (cents / 1200);
-    const dt = freq / SAMPLE_RATE;
-    let source = wave(plan.wave, phase, dt);
-    phase = (phase + dt) % 1;
-    if (sub > 0) {
-      source += sub * wave(plan.wave, subPhase, dt / 2);
-      subPhase = (subPhase + dt / 2) % 1;
-    }
-    let mix = plan.direct * source;
-    for (const b of voiceBands) mix += b.f.gain * b.filter.run(source);
-    if (hiss) {
-      const white = random() * 2 - 1;
-      let breath = 0;
-      if (plan.hissFormants) for (const b of noiseBands) breath += b.weight * b.filter.run(white);
-      else breath = shape.run(white);
-      mix += breath * noiseEnvelope(t);
-    }
-    const am = plan.am ? 1 - plan.am.depth + (plan.am.depth / 2) * Math.sin(2 * Math.PI * plan.am.rate * t) : 1;
-    out[offset + i]! += mix * am * envelope(t) * level;
-  }
-}
-
-/**
- * Renders the take of a key that has a recording: its calls laid out by
- * `TAKES`, a file long enough for the played stretch plus a short tail,
- * levelled so that the player's gain brings its peak to about 0.9, over a
- * faint room noise; the same samples on every run. Throws for any other key.
- */
-export function renderRecording(key: string): Float32Array {
-  const plan = renderPlan(key);
-  const calls = TAKES[key];
-  if (!plan || !calls || !Object.prototype.hasOwnProperty.call(RECORDINGS, key)) throw new Error(`[varlune] no take for ${key}`);
-  const random = seeded(seedOf(key));
-  const out = new Float32Array(Math.ceil((recordingStart(key) + recordingSeconds(key) + FILE_TAIL_S) * SAMPLE_RATE));
-  for (const call of calls) {
-    const take = variant(plan, around(random, call.stretch, 0.03), random);
-    renderCall(take, out, Math.round(around(random, call.at, 0.015) * SAMPLE_RATE), around(random, 0.9, 0.1), random);
-  }
-  let peak = 0;
-  for (const v of out) peak = Math.max(peak, Math.abs(v));
-  const target = Math.min(FILE_PEAK, PLAYED_PEAK / recordingGain(key));
-  const scale = peak > 0 ? target / peak : 0;
-  // One-pole smoothed white noise: its RMS is sqrt(a / (2 − a)) / sqrt(3) of full scale.
-  const floor = (FLOOR_RMS * target) / (Math.sqrt(FLOOR_SMOOTHING / (2 - FLOOR_SMOOTHING)) / Math.sqrt(3));
-  let room = 0;
-  for (let i = 0; i < out.length; i++) {
-    room += FLOOR_SMOOTHING * (random() * 2 - 1 - room);
-    out[i] = out[i]! * scale + room * floor;
-  }
   return out;
 }
 
-/** Samples in −1..1 as a 16-bit mono PCM WAV file at 44.1 kHz; values beyond the range are limited to it. */
-export function wavBytes(samples: Float32Array): Uint8Array {
+/** The largest magnitude of `samples` between `from` and `to` seconds. */
+export function peakBetween(samples: Float32Array, rate: number, from = 0, to = Infinity): number {
+  let peak = 0;
+  const end = Math.min(samples.length, Math.round(to * rate));
+  for (let i = Math.max(0, Math.round(from * rate)); i < end; i++) peak = Math.max(peak, Math.abs(samples[i]!));
+  return peak;
+}
+
+/** Samples in −1..1 as a 16-bit mono PCM WAV file; values beyond the range are limited to it. */
+export function wavBytes(samples: Float32Array | Int16Array, rate = SAMPLE_RATE): Uint8Array {
   const bytes = new Uint8Array(44 + samples.length * 2);
   const view = new DataView(bytes.buffer);
   const text = (at: number, s: string) => {
@@ -331,42 +233,104 @@ export function wavBytes(samples: Float32Array): Uint8Array {
   view.setUint32(16, 16, true);
   view.setUint16(20, 1, true);
   view.setUint16(22, 1, true);
-  view.setUint32(24, SAMPLE_RATE, true);
-  view.setUint32(28, SAMPLE_RATE * 2, true);
+  view.setUint32(24, rate, true);
+  view.setUint32(28, rate * 2, true);
   view.setUint16(32, 2, true);
   view.setUint16(34, 16, true);
   text(36, 'data');
   view.setUint32(40, samples.length * 2, true);
-  for (let i = 0; i < samples.length; i++) view.setInt16(44 + i * 2, Math.round(Math.max(-1, Math.min(1, samples[i]!)) * 32767), true);
+  const whole = samples instanceof Int16Array;
+  for (let i = 0; i < samples.length; i++) {
+    const v = samples[i]!;
+    view.setInt16(44 + i * 2, whole ? v : Math.round(Math.max(-1, Math.min(1, v)) * 32767), true);
+  }
   return bytes;
 }
 
-/** Encodes a WAV file to 64 kbit/s mono MP3 with lame; false when lame cannot be run, throws when it fails. */
-function encodeMp3(wav: string, mp3: string): boolean {
-  const run = spawnSync('lame', ['--quiet', '--noreplaygain', '-q', '2', '-m', 'm', '-b', '64', wav, mp3], { stdio: 'inherit' });
-  if (run.error) return false;
-  if (run.status !== 0) throw new Error(`[varlune] lame failed on ${wav} (exit ${run.status ?? run.signal})`);
-  return true;
+// ---------------------------------------------------------------------------
+// Reading the packages and encoding
+
+function run(command: string, args: string[]): Buffer {
+  try {
+    return execFileSync(command, args, { maxBuffer: 64 * 1024 * 1024, stdio: ['ignore', 'pipe', 'pipe'] });
+  } catch (err) {
+    throw new Error(`[varlune] ${command} ${args.join(' ')} failed: ${err instanceof Error ? err.message : String(err)}`);
+  }
 }
 
-/** Writes every generated sound file into `folder`; answers the paths written. Without lame the recordings are skipped with a message. */
-export function writeSounds(folder: string): string[] {
+/** The package version that the unpacked folder holds, from the first line of its Debian changelog. */
+function unpackedVersion(root: string, pkg: PackageRef): string {
+  const log = join(root, 'usr/share/doc', pkg.name, 'changelog.Debian.gz');
+  if (!existsSync(log)) throw new Error(`[varlune] ${pkg.name} is not unpacked under ${root}`);
+  const first = gunzipSync(readFileSync(log)).toString('utf8').split('\n', 1)[0] ?? '';
+  return /\(([^)]+)\)/.exec(first)?.[1] ?? '';
+}
+
+/** A source file's samples as mono floats at 44.1 kHz, resampled by sox (MP3 decoded by lame first, SoundFont samples cut out here). */
+function readSource(root: string, source: SoundSource, work: string): Float32Array {
+  let input = join(root, source.path);
+  if (source.sample) {
+    const { samples, rate } = sf2Sample(readFileSync(input), source.sample);
+    input = join(work, 'sample.wav');
+    writeFileSync(input, wavBytes(samples, rate));
+  } else if (input.endsWith('.mp3')) {
+    const decoded = join(work, 'source.wav');
+    run('lame', ['--quiet', '--decode', input, decoded]);
+    input = decoded;
+  }
+  const raw = run('sox', [input, '-t', 'f32', '-c', '1', '-', 'rate', '-v', String(SAMPLE_RATE)]);
+  return new Float32Array(raw.buffer.slice(raw.byteOffset, raw.byteOffset + raw.length - (raw.length % 4)));
+}
+
+function encode(samples: Float32Array, work: string, mp3: string): Float32Array {
+  const wav = join(work, 'made.wav');
+  writeFileSync(wav, wavBytes(samples));
+  run('lame', ['--quiet', '--noreplaygain', '-q', '2', '-m', 'm', '-b', String(MP3_KBPS), wav, mp3]);
+  const back = join(work, 'back.wav');
+  run('lame', ['--quiet', '--decode', mp3, back]);
+  const raw = run('sox', [back, '-t', 'f32', '-c', '1', '-']);
+  return new Float32Array(raw.buffer.slice(raw.byteOffset, raw.byteOffset + raw.length - (raw.length % 4)));
+}
+
+/** Makes one recorded sound's MP3 from the unpacked packages, its decoded peak over the played stretch brought to 95–100 % of TARGET_PEAK / gain. */
+function makeRecording(root: string, made: MadeSound, folder: string, work: string): string {
+  const entry = RECORDINGS[made.key];
+  if (!entry) throw new Error(`[varlune] ${made.key} has no row in RECORDINGS`);
+  const found = unpackedVersion(root, made.source.pkg);
+  if (found !== made.source.pkg.version) {
+    throw new Error(`[varlune] ${made.source.pkg.name} ${found} is unpacked, but SOURCES.md names ${made.source.pkg.version}`);
+  }
+  const start = recordingStart(made.key);
+  const end = start + recordingSeconds(made.key);
+  if (callsEnd(made) > end) throw new Error(`[varlune] the calls of ${made.key} run past its played stretch`);
+  const call = cutCall(readSource(root, made.source, work), SAMPLE_RATE, made.from, made.to);
+  const laid = spliceCalls(call, SAMPLE_RATE, made.calls, end + FILE_TAIL_S);
+  const target = TARGET_PEAK / recordingGain(made.key);
+  const mp3 = join(folder, basename(entry.file));
+  // MP3 moves the peak a little either way: measure what decodes and scale again.
+  let scale = target / peakBetween(laid, SAMPLE_RATE);
+  for (let pass = 0; pass < 4; pass++) {
+    const decoded = encode(laid.map((v) => v * scale), work, mp3);
+    const peak = peakBetween(decoded, SAMPLE_RATE, start, end + 0.05);
+    if (peak <= target && peak >= target * 0.95) return mp3;
+    scale *= (target * 0.975) / peak;
+  }
+  throw new Error(`[varlune] ${made.key} does not settle at a decoded peak of ${target} after encoding`);
+}
+
+/** Writes the silent carrier and, given the unpacked packages, every recorded sound into `folder`; answers the paths written. */
+export function writeSounds(folder: string, root?: string): string[] {
   mkdirSync(folder, { recursive: true });
   const silence = join(folder, 'silence.mp3');
   writeFileSync(silence, silentMp3(1));
   const written = [silence];
+  if (!root) {
+    console.log('[varlune] no unpacked packages given: only the silent carrier was written');
+    return written;
+  }
   const work = mkdtempSync(join(tmpdir(), 'varlune-sounds-'));
   try {
-    for (const [key, entry] of Object.entries(RECORDINGS)) {
-      const wav = join(work, `${key}.wav`);
-      writeFileSync(wav, wavBytes(renderRecording(key)));
-      const mp3 = join(folder, basename(entry.file));
-      if (!encodeMp3(wav, mp3)) {
-        console.log('[varlune] lame not found: the recorded sounds were not encoded, the MP3 files already there are kept');
-        break;
-      }
-      written.push(mp3);
-    }
+    for (const made of MADE_SOUNDS) written.push(makeRecording(root, made, folder, work));
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
@@ -374,6 +338,7 @@ export function writeSounds(folder: string): string[] {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const folder = resolve(process.argv[2] ?? join(import.meta.dirname, '..', 'public', 'sound'));
-  for (const path of writeSounds(folder)) console.log(path);
+  const [root, out] = process.argv.slice(2);
+  const folder = resolve(out ?? join(import.meta.dirname, '..', 'public', 'sound'));
+  for (const path of writeSounds(folder, root ? resolve(root) : undefined)) console.log(path);
 }

@@ -6,17 +6,48 @@ import { PAGE_BODY } from './test-page';
 // The real page, so that every id the glue reaches is checked against it.
 const PAGE = PAGE_BODY;
 
+// What happened, in order, across the fake platform: the microphone request,
+// the context's construction and its resume calls.
+let calls: string[] = [];
+
 class PageContext extends FakeContext {
   static made: PageContext[] = [];
+  static refuseNext = false;
+  // When set, a resume waits until the test lets it go.
+  static heldResume: (() => void) | null | undefined;
+  // When set, a take's decoding waits until the test lets it go.
+  static heldDecode: (() => void) | null | undefined;
   closed = false;
   constructor() {
-    super({ decode: (_b, ok) => ok(fakeBuffer(3)) });
+    super({
+      decode: (_b, ok) => {
+        if (PageContext.heldDecode === undefined) ok(fakeBuffer(3));
+        else PageContext.heldDecode = () => ok(fakeBuffer(3));
+      },
+    });
+    calls.push('context');
+    if (PageContext.refuseNext) {
+      PageContext.refuseNext = false;
+      throw new Error('no audio device');
+    }
     this.state = 'suspended';
     PageContext.made.push(this);
   }
   resume(): Promise<void> {
-    this.state = 'running';
-    return Promise.resolve();
+    calls.push('resume');
+    const run = () => {
+      if (!this.closed) this.state = 'running';
+    };
+    if (PageContext.heldResume === undefined) {
+      run();
+      return Promise.resolve();
+    }
+    return new Promise((done) => {
+      PageContext.heldResume = () => {
+        run();
+        done();
+      };
+    });
   }
   close(): Promise<void> {
     this.closed = true;
@@ -26,6 +57,8 @@ class PageContext extends FakeContext {
 }
 
 const el = (id: string) => document.getElementById(id)!;
+
+type Play = typeof import('./play-screen');
 
 async function load() {
   const state = (await import('./state')).state;
@@ -47,16 +80,66 @@ function deferredFetch() {
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
+// A recorder that hands over one chunk of `bytes` when stopped, then reports its end.
+class FakeRecorder {
+  static made: FakeRecorder[] = [];
+  static bytes = 2000;
+  static isTypeSupported(type: string): boolean {
+    return type === 'audio/webm;codecs=opus';
+  }
+  ondataavailable: ((ev: { data: Blob }) => void) | null = null;
+  onstop: (() => void) | null = null;
+  recording = false;
+  stops = 0;
+  constructor() {
+    FakeRecorder.made.push(this);
+  }
+  start(): void {
+    this.recording = true;
+  }
+  stop(): void {
+    this.stops += 1;
+    if (!this.recording) return;
+    this.recording = false;
+    queueMicrotask(() => {
+      this.ondataavailable?.({ data: new Blob([new Uint8Array(FakeRecorder.bytes)], { type: 'audio/webm' }) });
+      this.onstop?.();
+    });
+  }
+}
+
+// A microphone that opens only when the test says so.
+function fakeMicrophone() {
+  const tracks = [{ stopped: false, stop() { this.stopped = true; } }];
+  const pending: (() => void)[] = [];
+  const getUserMedia = vi.fn(() => {
+    calls.push('microphone');
+    return new Promise((done) => pending.push(() => done({ getTracks: () => tracks })));
+  });
+  Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia }, configurable: true });
+  return { tracks, open: () => pending.shift()?.() };
+}
+
 beforeEach(() => {
   vi.resetModules();
   document.body.innerHTML = PAGE;
   PageContext.made = [];
+  PageContext.refuseNext = false;
+  PageContext.heldResume = undefined;
+  PageContext.heldDecode = undefined;
+  FakeRecorder.made = [];
+  FakeRecorder.bytes = 2000;
+  calls = [];
 });
 
 afterEach(() => {
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
   vi.useRealTimers();
+  delete (navigator as { mediaDevices?: unknown }).mediaDevices;
 });
+
+const lit = () => Array.from(document.querySelectorAll('#pvSounds .pv-sound.on')).map((b) => b.getAttribute('data-sound'));
 
 describe('renderPlay on what the device can do', () => {
   it('without audio hides record and replay buttons and says why', async () => {
@@ -102,19 +185,18 @@ describe('board sounds', () => {
     const { state, play } = await load();
     play.renderPlay();
     const first = play.playPetSound('dog_bark');
-    const second = play.playPetSound('dog_growl');
+    const second = play.playPetSound('dog_warn');
     await flush();
-    expect(waiting.map((w) => w.url)).toEqual(['sound/dog-growl.mp3']);
+    expect(waiting.map((w) => w.url)).toEqual(['sound/dog-warn.mp3']);
     vi.useFakeTimers();
     for (const w of waiting) w.answer();
     await Promise.all([first, second]);
     const ctx = PageContext.made[0]!;
     const started = ctx.of('bufferSource') as FakeSource[];
-    expect(started.map((s) => s.starts[0])).toEqual([[expect.any(Number), 0.3, 2.5]]);
-    const lit = () => Array.from(document.querySelectorAll('#pvSounds .pv-sound.on')).map((b) => b.getAttribute('data-sound'));
-    expect(lit()).toEqual(['dog_growl']);
-    vi.advanceTimersByTime(2649);
-    expect(lit()).toEqual(['dog_growl']);
+    expect(started.map((s) => s.starts[0])).toEqual([[expect.any(Number), 0, 2.3]]);
+    expect(lit()).toEqual(['dog_warn']);
+    vi.advanceTimersByTime(2449);
+    expect(lit()).toEqual(['dog_warn']);
     vi.advanceTimersByTime(2);
     expect(lit()).toEqual([]);
     expect(state.pvSound).toBeNull();
@@ -124,13 +206,14 @@ describe('board sounds', () => {
     vi.stubGlobal('AudioContext', PageContext);
     vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new Error('offline'))));
     vi.stubGlobal('XMLHttpRequest', undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { state, play } = await load();
     play.renderPlay();
-    await play.playPetSound('dog_whine');
+    await play.playPetSound('dog_bark_long');
     const ctx = PageContext.made[0]!;
     expect(ctx.of('oscillator').length).toBeGreaterThan(0);
-    expect((state.pvSound as { key: string }).key).toBe('dog_whine');
-    expect(el('pvNote').textContent).toBe('呜呜：想让你理它、有点紧张');
+    expect((state.pvSound as { key: string }).key).toBe('dog_bark_long');
+    expect(el('pvNote').textContent).toBe('一直叫：远处有动静 / 有人经过');
   });
 
   it('leaving while a recording loads plays nothing, says nothing and closes the context', async () => {
@@ -139,7 +222,7 @@ describe('board sounds', () => {
     vi.stubGlobal('fetch', fetchImpl);
     const { state, play } = await load();
     play.renderPlay();
-    const tap = play.playPetSound('dog_pant');
+    const tap = play.playPetSound('dog_bark_long');
     await flush();
     play.closePlayAudio();
     waiting[0]!.answer();
@@ -168,5 +251,187 @@ describe('replays', () => {
     expect((source.playbackRate as { value: number }).value).toBeCloseTo(2 ** (-7 / 12), 6);
     expect(el('pvMsg').textContent).toBe('放给它听 —— 这只是变调，不是翻译');
     expect(el('pvMsg').className).toBe('msg good');
+  });
+});
+
+describe('one sound at a time', () => {
+  it('a replay started while a board recording loads stops when the recording starts, and the board button is lit', async () => {
+    vi.stubGlobal('AudioContext', PageContext);
+    const { fetchImpl, waiting } = deferredFetch();
+    vi.stubGlobal('fetch', fetchImpl);
+    const { state, play } = await load();
+    play.renderPlay();
+    state.pvBuffer = fakeBuffer(1);
+    const tap = play.playPetSound('dog_bark');
+    await flush();
+    expect(lit()).toEqual(['dog_bark']);
+    await play.playPetVoiceNow('human');
+    const ctx = PageContext.made[0]!;
+    const voice = ctx.of('bufferSource')[0] as FakeSource;
+    expect(voice.starts).toHaveLength(1);
+    waiting[0]!.answer();
+    await tap;
+    expect(voice.stops).toEqual([undefined]);
+    expect(state.pvVoice).toBeNull();
+    expect((state.pvSound as { key: string }).key).toBe('dog_bark');
+    expect(lit()).toEqual(['dog_bark']);
+    expect((ctx.of('bufferSource')[1] as FakeSource).starts).toHaveLength(1);
+  });
+});
+
+describe('takes', () => {
+  function recordingDevice() {
+    vi.stubGlobal('AudioContext', PageContext);
+    vi.stubGlobal('MediaRecorder', FakeRecorder);
+    return fakeMicrophone();
+  }
+
+  it('a take as the first action asks for the microphone, then makes and wakes the context inside the press, and its processing plays on that context', async () => {
+    const mic = recordingDevice();
+    const { state, play } = await load();
+    play.renderPlay();
+    const take = play.pvStartRecord('human');
+    // Nothing awaited yet: all of this ran inside the press.
+    expect(calls).toEqual(['microphone', 'context', 'resume']);
+    mic.open();
+    await take;
+    expect(el('pvRecordBtn').textContent).toBe('松开就停');
+    play.pvStopRecord('human');
+    await vi.waitFor(() => expect(el('pvMsg').textContent).toBe('放给它听 —— 这只是变调，不是翻译'));
+    expect(PageContext.made).toHaveLength(1);
+    expect(state.pvBuffer).not.toBeNull();
+    expect((PageContext.made[0]!.of('bufferSource')[0] as FakeSource).starts).toHaveLength(1);
+    expect(mic.tracks[0]!.stopped).toBe(true);
+  });
+
+  it('processing a take never makes a context: when the press could not make one it says the take cannot be processed', async () => {
+    const mic = recordingDevice();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    PageContext.refuseNext = true;
+    const { state, play } = await load();
+    play.renderPlay();
+    const take = play.pvStartRecord('pet');
+    expect(calls).toEqual(['microphone', 'context']);
+    expect(warn).toHaveBeenCalledWith('[varlune] 打不开音频通道：', 'no audio device');
+    mic.open();
+    await take;
+    play.pvStopRecord('pet');
+    await vi.waitFor(() => expect(el('pvPetMsg').textContent).toBe('这台设备处理不了录音，不过上面那排声音照样能放。'));
+    expect(el('pvPetMsg').className).toBe('msg bad');
+    expect(calls.filter((c) => c === 'context')).toHaveLength(1);
+    expect(state.pvPetBuffer).toBeNull();
+  });
+
+  it('a release asks a context that is not running yet to resume once more', async () => {
+    const mic = recordingDevice();
+    PageContext.heldResume = null;
+    const { play } = await load();
+    play.renderPlay();
+    const take = play.pvStartRecord('human');
+    mic.open();
+    await take;
+    expect(PageContext.made[0]!.state).toBe('suspended');
+    calls = [];
+    play.pvStopRecord('human');
+    expect(calls).toEqual(['resume']);
+    PageContext.heldResume!();
+    await vi.waitFor(() => expect(el('pvMsg').textContent).toBe('放给它听 —— 这只是变调，不是翻译'));
+  });
+
+  it.each([
+    ['human', 'pet', 'pvRecordBtn'],
+    ['pet', 'human', 'pvPetRecordBtn'],
+  ] as const)('a %s take goes on when the %s button is released, and ends at its own release', async (mode, other, button) => {
+    const mic = recordingDevice();
+    const { play } = await load();
+    play.renderPlay();
+    const take = play.pvStartRecord(mode);
+    mic.open();
+    await take;
+    const recorder = FakeRecorder.made[0]!;
+    play.pvStopRecord(other);
+    expect(recorder.stops).toBe(0);
+    expect(el(button).textContent).toBe('松开就停');
+    play.pvStopRecord(mode);
+    expect(recorder.stops).toBe(1);
+  });
+
+  it('the cap ends a take of either mode at 5 s', async () => {
+    vi.useFakeTimers();
+    const mic = recordingDevice();
+    const { play } = await load();
+    play.renderPlay();
+    const take = play.pvStartRecord('pet');
+    mic.open();
+    await take;
+    const recorder = FakeRecorder.made[0]!;
+    vi.advanceTimersByTime(4999);
+    expect(recorder.stops).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(recorder.stops).toBe(1);
+  });
+});
+
+describe('leaving the screen during a wait', () => {
+  it.each([
+    ['a board tap waiting for the resume', (play: Play) => play.playPetSound('cat_chirp')],
+    ['a replay waiting for the resume', (play: Play) => play.playPetVoiceNow('human')],
+  ])('ends %s without a sound or a line', async (_name, start) => {
+    vi.stubGlobal('AudioContext', PageContext);
+    const { state, play } = await load();
+    play.renderPlay();
+    state.pvBuffer = fakeBuffer(1);
+    const before = el('pvMsg').textContent;
+    PageContext.heldResume = null;
+    const waiting = start(play);
+    await flush();
+    play.closePlayAudio();
+    PageContext.heldResume!();
+    await waiting;
+    const ctx = PageContext.made[0]!;
+    expect(ctx.closed).toBe(true);
+    expect(ctx.nodes).toHaveLength(0);
+    expect(el('pvMsg').textContent).toBe(before);
+    expect(el('pvNote').textContent).toBe('');
+    expect(lit()).toEqual([]);
+  });
+
+  it('drops a take whose decoding is still running', async () => {
+    vi.stubGlobal('AudioContext', PageContext);
+    vi.stubGlobal('MediaRecorder', FakeRecorder);
+    const mic = fakeMicrophone();
+    const { state, play } = await load();
+    play.renderPlay();
+    PageContext.heldDecode = null;
+    const take = play.pvStartRecord('human');
+    mic.open();
+    await take;
+    play.pvStopRecord('human');
+    await vi.waitFor(() => expect(PageContext.heldDecode).toBeTypeOf('function'));
+    play.closePlayAudio();
+    PageContext.heldDecode!();
+    await flush();
+    expect(state.pvBuffer).toBeNull();
+    expect(PageContext.made[0]!.of('bufferSource')).toHaveLength(0);
+    expect(el('pvMsg').textContent).toBe('在听了…松开手就停');
+    expect(el('pvReplayBtn').classList.contains('hidden')).toBe(true);
+  });
+});
+
+describe('what the pet block says about its takes', () => {
+  it('says a take lasts until the page closes, and both takes outlive leaving the screen', async () => {
+    vi.stubGlobal('AudioContext', PageContext);
+    vi.stubGlobal('MediaRecorder', FakeRecorder);
+    fakeMicrophone();
+    const { state, play } = await load();
+    const block = el('pvPetRecordBtn').closest('.field')!;
+    expect(block.querySelector('p.tiny')!.textContent).toContain('录音只留在内存里，关掉页面就没了，不存也不传。');
+    state.pvBuffer = fakeBuffer(1);
+    state.pvPetBuffer = fakeBuffer(1);
+    play.renderPlay();
+    play.closePlayAudio();
+    play.renderPlay();
+    expect(el('pvReplayBtn').classList.contains('hidden')).toBe(false);
+    expect(el('pvPetReplayBtn').classList.contains('hidden')).toBe(false);
   });
 });

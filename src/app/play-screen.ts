@@ -56,12 +56,30 @@ let pvCarrier: HTMLAudioElement | null = null;
 let capTimer: ReturnType<typeof setTimeout> | null = null;
 // A take runs from the accepted press until its end has been processed.
 let takeRunning = false;
-// Bumped when the screen is left: a take or tap of an earlier visit ends in silence.
-let takeSeq = 0;
+// Bumped when the screen is left: a tap or take of an earlier visit ends in silence.
+let visit = 0;
+// Every board tap takes a number; after a wait only the latest one plays.
 let tapSeq = 0;
 
 function context(): AudioContext | null {
   return (state.pvCtx as AudioContext | null) ?? null;
+}
+
+// After every wait: the screen may have been left, its context closed, meanwhile.
+function stillHere(ctx: AudioContext | null, seen: number): boolean {
+  return visit === seen && context() === ctx;
+}
+
+// Asks the context to run without waiting for it: inside a press nothing may
+// be awaited before the recorder starts.
+function wake(ctx: AudioContext | null): void {
+  if (!ctx || ctx.state === 'running' || typeof ctx.resume !== 'function') return;
+  try {
+    const resuming = ctx.resume() as Promise<void> | undefined;
+    if (resuming && typeof resuming.catch === 'function') resuming.catch(() => undefined);
+  } catch {
+    // some platforms play without it
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -85,9 +103,13 @@ export function pvAudio(): AudioContext | null {
   }
 }
 
-/** The playback context after asking it to run; running or not, or null without one. */
-export async function pvCtxReady(): Promise<AudioContext | null> {
-  const ctx = pvAudio();
+/**
+ * The playback context after asking it to run; running or not, or null without
+ * one. `make` false only takes the existing one: outside the owner's taps and
+ * presses a new context would stay suspended on an iPhone.
+ */
+export async function pvCtxReady(make = true): Promise<AudioContext | null> {
+  const ctx = make ? pvAudio() : context();
   if (!ctx) return null;
   // A new context starts suspended, and one platform has an interrupted state too: test for running.
   if (ctx.state !== 'running' && typeof ctx.resume === 'function') {
@@ -215,6 +237,13 @@ export function stopPlaySounds(): void {
   highlightSound(null);
 }
 
+// Whatever plays stops, a replay started during a tap's load included, and the
+// tapped button lights: before the load, and again right before the sound starts.
+function claimBoard(key: string): void {
+  stopPlaySounds();
+  highlightSound(key);
+}
+
 function writeNote(text: string): void {
   const note = $('pvNote');
   if (note) note.textContent = text;
@@ -224,37 +253,40 @@ function writeNote(text: string): void {
 export async function playPetSound(key: string): Promise<void> {
   pvUnmuteStart();
   const tap = ++tapSeq;
+  const seen = visit;
   const ctx = await pvCtxReady();
+  if (visit !== seen) return;
   if (!ctx) {
     setMsg('pvMsg', voiceSupport().reason || NO_SOUND_TEXT, 'bad');
     return;
   }
   // A later tap that got past its own wait first owns the board and its highlight.
-  if (tap !== tapSeq) return;
+  if (!stillHere(ctx, seen) || tap !== tapSeq) return;
   const entry = soundList().find((e) => e.key === key);
-  stopPlaySounds();
-  highlightSound(key);
+  claimBoard(key);
   setMsg('pvMsg', '');
   if (ctx.state !== 'running') setMsg('pvMsg', MUTED_TEXT, 'bad');
 
-  let handle: PlaybackHandle | null = null;
-  let length = 0;
+  let recording: AudioBuffer | null = null;
   if (entry && entry.source === 'recording') {
     // The note shows the tap landed while the file decodes.
     writeNote(`${entry.name}：${entry.note}`);
-    const recording = await loadRecording(ctx, key);
-    if (context() !== ctx || tap !== tapSeq) return;
-    if (recording) {
-      length = recordingSeconds(key);
-      handle = playRecording(ctx, recording, { seconds: recordingSeconds(key), start: recordingStart(key), gain: recordingGain(key) });
-    }
+    recording = await loadRecording(ctx, key);
+    if (!stillHere(ctx, seen) || tap !== tapSeq) return;
   }
-  if (!handle) {
+  let handle: PlaybackHandle;
+  let length: number;
+  if (recording) {
+    claimBoard(key);
+    length = recordingSeconds(key);
+    handle = playRecording(ctx, recording, { seconds: recordingSeconds(key), start: recordingStart(key), gain: recordingGain(key) });
+  } else {
     const plan = renderPlan(key);
     if (!plan) {
       setMsg('pvMsg', '这个声音没准备好', 'bad');
       return;
     }
+    claimBoard(key);
     writeNote(`${plan.name}：${plan.note}`);
     length = plan.duration;
     handle = playPlan(ctx, plan);
@@ -365,16 +397,26 @@ export async function pvStartRecord(mode: TakeMode = 'human'): Promise<void> {
   }
   if (takeRunning) return;
   takeRunning = true;
-  const seq = takeSeq;
+  const seen = visit;
   stopPlaySounds();
   state.pvRecMode = ui.mode;
   setMsg(ui.msg, '在听了…松开手就停');
   setRecordButton(ui, true);
   // On phones a microphone request made while sound plays fails.
   pvUnmuteStop();
+  // The microphone is asked first, with nothing awaited before it; then the
+  // context is made inside the press, the only moment an iPhone lets it run,
+  // and asked to run without waiting. Its processing never makes one.
+  let opening: Promise<MediaStream>;
   try {
-    const stream = await navigator.mediaDevices.getUserMedia({ audio: pickAudioConstraints(), video: false });
-    if (seq !== takeSeq) {
+    opening = navigator.mediaDevices.getUserMedia({ audio: pickAudioConstraints(), video: false });
+  } catch (err) {
+    opening = Promise.reject(err);
+  }
+  wake(pvAudio());
+  try {
+    const stream = await opening;
+    if (visit !== seen) {
       stopTracks(stream);
       return;
     }
@@ -386,16 +428,16 @@ export async function pvStartRecord(mode: TakeMode = 'human'): Promise<void> {
       if (ev.data && ev.data.size > 0) chunks.push(ev.data);
     };
     recorder.onstop = () => {
-      if (seq !== takeSeq) return;
+      if (visit !== seen) return;
       // Released first: holding the microphone keeps playback on the earpiece.
       pvReleaseStream();
       pvFinishRecord(chunks)
         .catch((err: unknown) => {
           console.warn('[varlune] 处理那段录音失败：', reasonOf(err));
-          setMsg(ui.msg, '这段没能处理，换一段再试', 'bad');
+          if (visit === seen) setMsg(ui.msg, '这段没能处理，换一段再试', 'bad');
         })
         .finally(() => {
-          if (seq === takeSeq) takeRunning = false;
+          if (visit === seen) takeRunning = false;
         });
     };
     state.pvRecorder = recorder;
@@ -405,7 +447,7 @@ export async function pvStartRecord(mode: TakeMode = 'human'): Promise<void> {
     state.pvRecTimer = setInterval(pvUpdateRecHint, HINT_MS);
     capTimer = setTimeout(() => pvStopRecord(), PV_RECORD_MAX_MS);
   } catch (err) {
-    if (seq !== takeSeq) return;
+    if (visit !== seen) return;
     pvReleaseStream();
     state.pvRecorder = null;
     state.pvStartedAt = 0;
@@ -415,14 +457,21 @@ export async function pvStartRecord(mode: TakeMode = 'human'): Promise<void> {
   }
 }
 
-/** Ends the running take (release, cancel or the 5 s cap); without a recorder only the cap is cleared. */
-export function pvStopRecord(): void {
+/**
+ * Ends the running take. A record button's release or cancel passes its mode
+ * and ends only a take of that mode; the cap timer and screen changes pass
+ * none and end any take. Without a recorder only the cap is cleared.
+ */
+export function pvStopRecord(mode?: TakeMode): void {
+  // A finger lifted from the other record button leaves this take running.
+  if (mode !== undefined && mode !== state.pvRecMode) return;
   if (capTimer !== null) clearTimeout(capTimer);
   capTimer = null;
   const recorder = state.pvRecorder as MediaRecorder | null;
   if (!recorder) return;
   // The release is a gesture; the playback that follows in the end report is not.
   pvUnmuteStart();
+  wake(context());
   try {
     recorder.stop();
   } catch {
@@ -456,7 +505,7 @@ export function pvDecodeBuffer(ctx: BaseAudioContext, bytes: ArrayBuffer): Promi
 /** Processes the end of a take: size floor, decoding, keeping the buffer and playing it back. */
 export async function pvFinishRecord(chunks: readonly (Blob | null | undefined)[]): Promise<void> {
   const ui = pvRecUi(state.pvRecMode);
-  const seq = takeSeq;
+  const seen = visit;
   state.pvRecorder = null;
   setRecordButton(ui, false);
   const held = state.pvStartedAt ? (Date.now() - state.pvStartedAt) / 1000 : 0;
@@ -471,31 +520,42 @@ export async function pvFinishRecord(chunks: readonly (Blob | null | undefined)[
     setMsg(ui.msg, '这一段几乎是空的，按住说一句再松开（大约 1 秒就够）。', 'bad');
     return;
   }
-  const ctx = await pvCtxReady();
+  const ctx = await pvCtxReady(false);
+  if (visit !== seen) return;
   if (!ctx || typeof ctx.decodeAudioData !== 'function') {
     setMsg(ui.msg, '这台设备处理不了录音，不过上面那排声音照样能放。', 'bad');
     return;
   }
   try {
     const bytes = await new Blob(kept, { type }).arrayBuffer();
+    if (!stillHere(ctx, seen)) return;
     const audio = await pvDecodeBuffer(ctx, bytes);
-    if (seq !== takeSeq) return;
+    if (!stillHere(ctx, seen)) return;
     if (ui.mode === 'pet') {
       state.pvPetBuffer = audio;
       show(ui.replay, true);
       setMsg(ui.msg, '');
-      await playPetVoiceNow('pet');
+      replayTake(ui, ctx, audio);
       setMsg(ui.msg, `录到 ${held.toFixed(1)} 秒 —— 放的就是它自己的声音`, 'good');
     } else {
       state.pvBuffer = audio;
       show(ui.replay, true);
-      await playPetVoiceNow('human');
+      replayTake(ui, ctx, audio);
       if (held >= 0.2) setMsg(ui.msg, `录到 ${held.toFixed(1)} 秒 —— 这只是变调，不是翻译`, 'good');
     }
   } catch (err) {
+    if (!stillHere(ctx, seen)) return;
     console.warn('[varlune] 这段录音解不开：', reasonOf(err), type, size);
     setMsg(ui.msg, DECODE_FAIL_TEXT, 'bad');
   }
+}
+
+// Plays a take back on a context that is ready: the phrase pet-like, the pet's call unchanged.
+function replayTake(ui: TakeUi, ctx: AudioContext, buffer: AudioBuffer): void {
+  const tune: PetVoiceTune = ui.mode === 'pet' ? { playbackRate: 1, durationFactor: 1, filters: [] } : petifyPlan(petSpecies(), state.pvPitch);
+  stopPlaySounds();
+  state.pvVoice = { handle: playPetVoice(ctx, buffer, tune, { gain: 0.95 }) };
+  setMsg(ui.msg, ui.mode === 'pet' ? '放给它听' : '放给它听 —— 这只是变调，不是翻译', 'good');
 }
 
 /** Plays the mode's last take back: the phrase pet-like, the pet's call unchanged. */
@@ -507,15 +567,14 @@ export async function playPetVoiceNow(mode: TakeMode = 'human'): Promise<void> {
     return;
   }
   pvUnmuteStart();
+  const seen = visit;
   const ctx = await pvCtxReady();
+  if (visit !== seen) return;
   if (!ctx) {
     setMsg(ui.msg, voiceSupport().reason || NO_SOUND_TEXT, 'bad');
     return;
   }
-  const tune: PetVoiceTune = ui.mode === 'pet' ? { playbackRate: 1, durationFactor: 1, filters: [] } : petifyPlan(petSpecies(), state.pvPitch);
-  stopPlaySounds();
-  state.pvVoice = { handle: playPetVoice(ctx, buffer, tune, { gain: 0.95 }) };
-  setMsg(ui.msg, ui.mode === 'pet' ? '放给它听' : '放给它听 —— 这只是变调，不是翻译', 'good');
+  if (stillHere(ctx, seen)) replayTake(ui, ctx, buffer);
 }
 
 // ---------------------------------------------------------------------------
@@ -570,7 +629,7 @@ export function closePlayAudio(): void {
   pvUnmuteStop();
   stopPlaySounds();
 
-  takeSeq += 1;
+  visit += 1;
   takeRunning = false;
   const recorder = state.pvRecorder as MediaRecorder | null;
   state.pvRecorder = null;

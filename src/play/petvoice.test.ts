@@ -32,6 +32,24 @@ function response(bytes: number, ok = true): unknown {
   return { ok, arrayBuffer: () => Promise.resolve(new ArrayBuffer(bytes)) };
 }
 
+// The web view's older request object, answering every GET with `status` and
+// 16 bytes; the addresses asked for are kept in `sent`.
+function olderRequestObject(status: number, sent: string[] = []) {
+  return class {
+    status = status;
+    response: ArrayBuffer | null = new ArrayBuffer(16);
+    responseType = '';
+    onload: (() => void) | null = null;
+    onerror: (() => void) | null = null;
+    open(_method: string, url: string) {
+      sent.push(url);
+    }
+    send() {
+      queueMicrotask(() => this.onload?.());
+    }
+  };
+}
+
 afterEach(() => {
   clearRecordingCache();
   vi.unstubAllGlobals();
@@ -42,12 +60,15 @@ describe('sound list and recording table', () => {
   it('lists each species in board order, recordings first', () => {
     const cat = soundList('cat');
     expect(cat.map((e) => [e.key, e.source])).toEqual([
-      ['cat_meow', 'recording'], ['cat_cry', 'recording'], ['cat_purr', 'recording'], ['cat_chirp', 'synth'], ['cat_hiss', 'synth'],
+      ['cat_meow', 'recording'], ['cat_cry', 'recording'], ['cat_purr', 'synth'], ['cat_chirp', 'synth'], ['cat_hiss', 'synth'],
     ]);
     expect(cat[0]).toEqual({ key: 'cat_meow', species: 'cat', name: '喵一声', note: '打招呼、要东西', source: 'recording' });
     const dog = soundList('dog');
-    expect(dog).toHaveLength(7);
-    expect(dog.every((e) => e.source === 'recording' && e.species === 'dog')).toBe(true);
+    expect(dog.map((e) => [e.key, e.source])).toEqual([
+      ['dog_bark', 'recording'], ['dog_bark_happy', 'recording'], ['dog_bark_long', 'recording'],
+      ['dog_growl', 'synth'], ['dog_whine', 'synth'], ['dog_pant', 'synth'], ['dog_warn', 'recording'],
+    ]);
+    expect(dog.every((e) => e.species === 'dog')).toBe(true);
     for (const odd of [undefined, null, 'bird', 3]) {
       const all = soundList(odd);
       expect(all).toHaveLength(12);
@@ -57,14 +78,15 @@ describe('sound list and recording table', () => {
   });
 
   it('names files after their key and answers defaults for keys without a row', () => {
-    expect(Object.keys(RECORDINGS)).toHaveLength(10);
+    expect(Object.keys(RECORDINGS)).toEqual(['cat_meow', 'cat_cry', 'dog_bark', 'dog_bark_happy', 'dog_bark_long', 'dog_warn']);
     expect(recordingFile('dog_bark_happy')).toBe('sound/dog-bark-happy.mp3');
     expect(recordingFile('cat_chirp')).toBe('');
     expect(hasRecording('cat_hiss')).toBe(false);
     expect(recordingSeconds('cat_chirp')).toBe(0);
     expect(recordingGain('cat_hiss')).toBe(0.95);
     expect(recordingStart('dog_bark')).toBe(0);
-    expect([recordingStart('cat_purr'), recordingSeconds('cat_purr'), recordingGain('cat_purr')]).toEqual([0.2, 3, 3.2]);
+    expect([recordingStart('dog_warn'), recordingSeconds('dog_warn'), recordingGain('dog_warn')]).toEqual([0, 2.3, 1]);
+    expect([recordingFile('cat_purr'), recordingSeconds('dog_pant'), recordingGain('dog_growl')]).toEqual(['', 0, 0.95]);
     expect(hasRecording('toString')).toBe(false);
   });
 });
@@ -93,6 +115,7 @@ describe('loadRecording', () => {
   });
 
   it('forgets a failed load so the next one asks again', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const fetchImpl = vi.fn(() => Promise.resolve(response(64)));
     const ctx = asContext(decodingContext('fail'));
     expect(await loadRecording(ctx, 'dog_warn', { fetchImpl })).toBeNull();
@@ -103,8 +126,8 @@ describe('loadRecording', () => {
   it('without the cache reads the file every time', async () => {
     const fetchImpl = vi.fn(() => Promise.resolve(response(64)));
     const ctx = asContext(decodingContext());
-    await loadRecording(ctx, 'dog_pant', { fetchImpl, cache: false });
-    await loadRecording(ctx, 'dog_pant', { fetchImpl, cache: false });
+    await loadRecording(ctx, 'dog_bark_long', { fetchImpl, cache: false });
+    await loadRecording(ctx, 'dog_bark_long', { fetchImpl, cache: false });
     expect(fetchImpl).toHaveBeenCalledTimes(2);
   });
 
@@ -112,38 +135,35 @@ describe('loadRecording', () => {
     ['a failed response', () => Promise.resolve(response(64, false))],
     ['an empty body', () => Promise.resolve(response(0))],
     ['a refused request', () => Promise.reject(new Error('offline'))],
-  ])('after %s tries the older request object, which takes status 0', async (_name, first) => {
+  ])('after %s tries the older request object, which takes status 0, and warns of nothing', async (_name, first) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const sent: string[] = [];
-    class Xhr {
-      status = 0;
-      response: ArrayBuffer | null = new ArrayBuffer(16);
-      responseType = '';
-      onload: (() => void) | null = null;
-      onerror: (() => void) | null = null;
-      open(_m: string, url: string) {
-        sent.push(url);
-      }
-      send() {
-        queueMicrotask(() => this.onload?.());
-      }
-    }
-    vi.stubGlobal('XMLHttpRequest', Xhr);
+    vi.stubGlobal('XMLHttpRequest', olderRequestObject(0, sent));
     const got = await loadRecording(asContext(decodingContext()), 'cat_cry', { fetchImpl: vi.fn(first) });
     expect(got).not.toBeNull();
     expect(sent).toEqual(['sound/cat-cry.mp3']);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['its request raised and the second try failed', () => Promise.reject(new Error('offline')), 404, decodingContext(), 'offline'],
+    ['the decoder refused', () => Promise.resolve(response(8)), 200, decodingContext('fail'), 'bad data'],
+    ['the decoder raised', () => Promise.resolve(response(8)), 200, new FakeContext({ decode: () => { throw new Error('no decoder'); } }), 'no decoder'],
+    ['the decoder gave no buffer', () => Promise.resolve(response(8)), 200, new FakeContext({ decode: () => Promise.resolve(42) }), '解码结果不是音频'],
+  ])('warns once, for all its waiters, of a load that gives nothing because %s', async (_name, first, status, context, why) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.stubGlobal('XMLHttpRequest', olderRequestObject(status));
+    const fetchImpl = vi.fn(first);
+    const ctx = asContext(context);
+    expect(await Promise.all([loadRecording(ctx, 'cat_cry', { fetchImpl }), loadRecording(ctx, 'cat_cry', { fetchImpl })])).toEqual([null, null]);
+    expect(fetchImpl).toHaveBeenCalledTimes(1);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn).toHaveBeenCalledWith('[varlune] 取录音失败：', 'sound/cat-cry.mp3', why);
   });
 
   it('answers null when both roads fail, and when the decoder raises or gives no object', async () => {
-    class Xhr {
-      status = 404;
-      response = new ArrayBuffer(16);
-      onload: (() => void) | null = null;
-      open() {}
-      send() {
-        queueMicrotask(() => this.onload?.());
-      }
-    }
-    vi.stubGlobal('XMLHttpRequest', Xhr);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.stubGlobal('XMLHttpRequest', olderRequestObject(404));
     const fetchImpl = vi.fn(() => Promise.resolve(response(0)));
     expect(await loadRecording(asContext(decodingContext()), 'cat_cry', { fetchImpl })).toBeNull();
 
@@ -310,6 +330,39 @@ describe('dailyQuestion', () => {
     [new Date(2025, 1, 1, 9, 0), 31 % 8],
   ])('%s gives index %d', (when, index) => {
     expect(dailyQuestion(when)).toEqual({ index, text: DAILY_QUESTIONS[index] });
+  });
+
+  // Local wall-clock times, read in each zone: July is summer time in Los
+  // Angeles and winter (an hour less than in January) in Sydney.
+  const ZONES: [string, number][] = [
+    ['UTC', 0],
+    ['Asia/Shanghai', -480],
+    ['America/Los_Angeles', 420],
+    ['Australia/Sydney', -600],
+    ['Pacific/Kiritimati', -840],
+  ];
+  const MOMENTS: [string, number[], number][] = [
+    ['1 January 00:00', [2025, 0, 1, 0, 0], 0],
+    ['30 June 23:30', [2025, 5, 30, 23, 30], 180 % 8],
+    ['1 July 00:10', [2025, 6, 1, 0, 10], 181 % 8],
+    ['1 July 00:59', [2025, 6, 1, 0, 59], 181 % 8],
+    ['1 July 01:00', [2025, 6, 1, 1, 0], 181 % 8],
+    ['1 July 23:30', [2025, 6, 1, 23, 30], 181 % 8],
+    ['31 December 23:59', [2025, 11, 31, 23, 59], 364 % 8],
+  ];
+  const CASES = ZONES.flatMap(([zone, offset]) => MOMENTS.map(([label, parts, index]) => [zone, label, offset, parts, index] as const));
+
+  it.each(CASES)('in %s, %s gives the index of its calendar day', (zone, _label, offset, parts, index) => {
+    const before = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      const [y, m, d, h, min] = parts as [number, number, number, number, number];
+      expect(new Date(2025, 6, 1).getTimezoneOffset()).toBe(offset);
+      expect(dailyQuestion(new Date(y, m, d, h, min)).index).toBe(index);
+    } finally {
+      if (before === undefined) delete process.env.TZ;
+      else process.env.TZ = before;
+    }
   });
 
   it('counts an invalid date as the zero moment', () => {

@@ -31,25 +31,24 @@ function fileOf(key: string): string {
   return `sound/${key.replace(/_/g, '-')}.mp3`;
 }
 
-function row(key: string, start: number | undefined, seconds: number, gain: number): [string, RecordingEntry] {
-  const entry: RecordingEntry = start === undefined ? { file: fileOf(key), seconds, gain } : { file: fileOf(key), start, seconds, gain };
-  return [key, Object.freeze(entry)];
+// Every file begins with its call, so no row needs a start.
+function row(key: string, seconds: number, gain: number): [string, RecordingEntry] {
+  return [key, Object.freeze({ file: fileOf(key), seconds, gain })];
 }
 
-// start skips the silence at a file's head, seconds cuts a long file to a
-// tap-sized sound, gain evens out levels that differ widely between files.
+// Each file is one real call, or copies of one call, cut from a packaged
+// recording (public/sound/SOURCES.md); seconds ends just after the last call,
+// and every file is levelled so that its peak, played at gain 1, stays below
+// full scale. Purring, growling, whining and panting have no free recording
+// and are synthesised.
 export const RECORDINGS: Readonly<Record<string, RecordingEntry>> = Object.freeze(
   Object.fromEntries([
-    row('cat_meow', 0.05, 2.6, 2.2),
-    row('cat_cry', 0.15, 1.5, 0.9),
-    row('cat_purr', 0.2, 3.0, 3.2),
-    row('dog_bark', undefined, 2.4, 0.95),
-    row('dog_bark_happy', undefined, 2.4, 0.95),
-    row('dog_bark_long', undefined, 3.0, 0.9),
-    row('dog_growl', 0.3, 2.5, 1.0),
-    row('dog_whine', 0.1, 2.0, 1.6),
-    row('dog_pant', 0.9, 3.0, 1.15),
-    row('dog_warn', 0.05, 2.6, 0.7),
+    row('cat_meow', 0.45, 1),
+    row('cat_cry', 0.85, 1),
+    row('dog_bark', 0.2, 1),
+    row('dog_bark_happy', 1.5, 1),
+    row('dog_bark_long', 2.95, 1),
+    row('dog_warn', 2.3, 1),
   ]),
 );
 
@@ -141,17 +140,26 @@ function reason(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+// The first road's failure is raised only when the second road gives nothing
+// too; a second road that recovers the bytes leaves no trace.
 async function fetchBytes(request: RequestFn, url: string): Promise<ArrayBuffer | null> {
+  let raised = false;
+  let failure: unknown;
   try {
     const res = (await request(url, { method: 'GET' })) as { ok?: unknown; arrayBuffer?: () => Promise<ArrayBuffer> } | null;
     if (res && res.ok !== false && typeof res.arrayBuffer === 'function') {
       const bytes = await res.arrayBuffer();
       if (bytes && bytes.byteLength > 0) return bytes;
     }
-  } catch {
+  } catch (err) {
     // some packaged web views read their own scheme only through the older request object
+    raised = true;
+    failure = err;
   }
-  return xhrBytes(url);
+  const bytes = await xhrBytes(url);
+  if (bytes) return bytes;
+  if (raised) throw failure;
+  return null;
 }
 
 function xhrBytes(url: string): Promise<ArrayBuffer | null> {
@@ -178,21 +186,27 @@ function xhrBytes(url: string): Promise<ArrayBuffer | null> {
   });
 }
 
-function decodeAudio(ctx: BaseAudioContext, bytes: ArrayBuffer): Promise<AudioBuffer | null> {
-  return new Promise((resolve) => {
+// Settles on the first completion; a refusal, a raise or a result that is no
+// buffer rejects, so that the load can say why it gave nothing.
+function decodeAudio(ctx: BaseAudioContext, bytes: ArrayBuffer): Promise<AudioBuffer> {
+  return new Promise((resolve, reject) => {
     let done = false;
-    const finish = (value: unknown) => {
+    const ok = (value: unknown) => {
       if (done) return;
       done = true;
-      resolve(value !== null && typeof value === 'object' ? (value as AudioBuffer) : null);
+      if (value !== null && typeof value === 'object') resolve(value as AudioBuffer);
+      else reject(new Error('解码结果不是音频'));
+    };
+    const fail = (err: unknown) => {
+      if (done) return;
+      done = true;
+      reject(err instanceof Error ? err : new Error(err ? String(err) : '解码器不认这个文件'));
     };
     try {
-      const pending = ctx.decodeAudioData(bytes, finish, () => finish(null)) as unknown;
-      if (pending && typeof (pending as Promise<unknown>).then === 'function') {
-        (pending as Promise<unknown>).then(finish, () => finish(null));
-      }
-    } catch {
-      finish(null);
+      const pending = ctx.decodeAudioData(bytes, ok, fail) as unknown;
+      if (pending && typeof (pending as Promise<unknown>).then === 'function') (pending as Promise<unknown>).then(ok, fail);
+    } catch (err) {
+      fail(err);
     }
   });
 }
@@ -218,6 +232,7 @@ export function loadRecording(context: BaseAudioContext | null | undefined, key:
       const bytes = await fetchBytes(request, base + entry.file);
       return bytes ? await decodeAudio(ctx, bytes) : null;
     } catch (err) {
+      // One warning per load that gives nothing, however many taps wait on it.
       console.warn('[varlune] 取录音失败：', entry.file, reason(err));
       return null;
     }
@@ -427,13 +442,16 @@ const DAY_MS = 86_400_000;
 
 /**
  * The question of the local day of `now` (an invalid date counts as the clock's
- * zero moment): the days since local 1 January step through the list.
+ * zero moment): the calendar days from local 1 January to the local date step
+ * through the list, so the question changes at local midnight in every zone,
+ * summer time or not.
  */
 export function dailyQuestion(now: unknown = new Date()): { index: number; text: string } {
   const ms = now instanceof Date && Number.isFinite(now.getTime()) ? now.getTime() : 0;
   const moment = new Date(ms);
-  const yearStart = new Date(moment.getFullYear(), 0, 1).getTime();
-  const day = Math.floor((ms - yearStart) / DAY_MS);
+  const year = moment.getFullYear();
+  // Both dates on the UTC clock: no summer-time hour can shift the count.
+  const day = (Date.UTC(year, moment.getMonth(), moment.getDate()) - Date.UTC(year, 0, 1)) / DAY_MS;
   const count = DAILY_QUESTIONS.length;
   const index = ((day % count) + count) % count;
   return { index, text: DAILY_QUESTIONS[index]! };
