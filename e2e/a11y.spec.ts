@@ -103,8 +103,12 @@ async function smallTargets(page: Page): Promise<string[]> {
 
 /** Runs both checks on the screen as it stands; each screen's findings are listed under its name. */
 async function check(page: Page, screen: string): Promise<void> {
-  // Animations settled, so that colours are measured as they rest.
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => null))));
+  // From the top of the screen (nothing under the sticky bar) and with the animations settled, so that
+  // colours are measured as they rest.
+  await page.evaluate(async () => {
+    window.scrollTo(0, 0);
+    await Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => null)));
+  });
   expect.soft(await axeFindings(page), `axe on ${screen}`).toEqual([]);
   expect.soft(await smallTargets(page), `hit areas on ${screen}`).toEqual([]);
 }
@@ -119,7 +123,7 @@ async function seed(page: Page, entries: Record<string, string>): Promise<void> 
 
 const screenOf = (page: Page, key: string) => page.locator(`[data-screen="${key}"]`);
 
-test('the gate, the empty and the filled profile', async ({ page, service }) => {
+test('the gate, the empty profile, the capture screen after saving it, the filled profile', async ({ page, service }) => {
   await page.goto(`${service.origin}/`);
   await expect(page.locator('#gate')).toBeVisible();
   await check(page, 'gate');
@@ -132,6 +136,13 @@ test('the gate, the empty and the filled profile', async ({ page, service }) => 
 
   await page.locator('#profileRoot .pf-chip', { hasText: /^猫$/ }).click();
   await page.locator('#profileRoot').getByLabel('宠物名字').fill('咪咪');
+  await page.locator('#profileSave').click();
+  // Saved: the capture screen opens the camera by itself and says so.
+  await expect(screenOf(page, 'capture')).toHaveClass(/is-active/);
+  await expect(page.locator('#cameraMsg')).toHaveClass('msg good');
+  await check(page, 'capture, camera just opened');
+  await page.locator('#tabProfile').click();
+  await expect(page.locator('#petList .pet-tab')).not.toHaveCount(0);
   await check(page, 'profile, filled');
 });
 
