@@ -144,6 +144,9 @@ test('the gate, the empty profile, the capture screen after saving it, the fille
   await page.locator('#tabProfile').click();
   await expect(page.locator('#petList .pet-tab')).not.toHaveCount(0);
   await check(page, 'profile, filled');
+  for (const id of ['settingsBtn', 'reportBtn', 'privacyBtn']) await page.locator(`#${id}`).click();
+  await expect(page.locator('#reportReasons .chip')).not.toHaveCount(0);
+  await check(page, 'profile, settings, report and privacy opened');
 });
 
 test('capture, labels, options, card and the decoration panel', async ({ page, service }) => {
@@ -162,6 +165,9 @@ test('capture, labels, options, card and the decoration panel', async ({ page, s
   await page.locator('#decoToggle').click();
   await expect(page.locator('#decoPanel')).toBeVisible();
   await check(page, 'card, decoration panel');
+  await page.locator('#feedbackToggle').click();
+  await expect(page.locator('#feedbackReasons .chip')).not.toHaveCount(0);
+  await check(page, 'card, feedback form');
 });
 
 test('keyboard only: Tab reaches the second card\'s pick control and Enter stores that line, once', async ({ page, service }) => {
@@ -271,4 +277,8 @@ test('the update banner', async ({ page, service }) => {
   await page.goto(`${service.origin}/`);
   await expect(page.locator('#updateBanner')).toBeVisible();
   await check(page, 'update banner');
+  await page.locator('#tabProfile').click();
+  await page.locator('#settingsBtn').click();
+  await expect(page.locator('#updateBtn')).toBeVisible();
+  await check(page, 'settings, an update waiting');
 });
