@@ -149,6 +149,12 @@ test('the gate, the empty profile, the capture screen after saving it, the fille
   await check(page, 'profile, settings, report and privacy opened');
 });
 
+test('the privacy page', async ({ page, service }) => {
+  await page.goto(`${service.origin}/privacy.html`);
+  await expect(page.locator('h1')).toBeVisible();
+  await check(page, 'privacy page');
+});
+
 test('capture, labels, options, card and the decoration panel', async ({ page, service }) => {
   await enterWithPet(page, service, CAT);
   await check(page, 'capture');
