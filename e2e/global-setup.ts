@@ -1,17 +1,25 @@
-// Builds the page against this run's port and starts the test service that
-// serves it. The page is opened at http://localhost:P, while the build's
-// native origin is http://127.0.0.1:P: the same server under a second,
-// cross-origin address, as the shells see it.
+// Builds the page against this run's port into a folder of its own and starts
+// the test service that serves it. The page is opened at http://localhost:P,
+// while the build's native origin is http://127.0.0.1:P: the same server under
+// a second, cross-origin address, as the shells see it.
+//
+// The build never goes into dist/: that is what `npm start` serves, and a
+// page built here carries this run's short-lived address as its public origin
+// (in every QR code it draws).
 import { spawnSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { startTestServer } from '../server/testing';
 
 const root = resolve(import.meta.dirname, '..');
 
+/** Where the end-to-end tier builds and serves the page (ignored by git). */
+export const E2E_DIST_DIR = join(root, '.e2e-dist');
+
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  const server = await startTestServer({ distDir: join(root, 'dist') });
+  const server = await startTestServer({ distDir: E2E_DIST_DIR });
   const port = server.port;
-  const build = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
+  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  const build = spawnSync(process.execPath, [vite, 'build', '--outDir', E2E_DIST_DIR, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: root,
     env: { ...process.env, VITE_NATIVE_API_ORIGIN: `http://127.0.0.1:${port}` },
     stdio: 'inherit',

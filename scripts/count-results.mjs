@@ -6,6 +6,12 @@ let passed = Number(tcPass) || 0;
 let failed = Number(tcFail) || 0;
 let missing = 0;
 
+// A tier without a report was skipped or never finished: it counts as one failure.
+function noReport(tier) {
+  console.error(`[varlune] no results from ${tier} (skipped or did not finish): counted as 1 failed`);
+  missing += 1;
+}
+
 if (existsSync(vitestFile)) {
   const v = JSON.parse(readFileSync(vitestFile, 'utf8'));
   passed += v.numPassedTests ?? 0;
@@ -13,7 +19,7 @@ if (existsSync(vitestFile)) {
   // A file that fails to load has no failed test of its own but must still count.
   if (v.success === false && (v.numFailedTests ?? 0) === 0) failed += Math.max(1, v.numFailedTestSuites ?? 0);
 } else {
-  missing += 1;
+  noReport('the unit tier');
 }
 
 function walk(suite, out) {
@@ -34,7 +40,7 @@ if (existsSync(playwrightFile)) {
   passed += out.passed;
   failed += out.failed + (p.errors?.length ?? 0);
 } else {
-  missing += 1;
+  noReport('the browser tier');
 }
 
 failed += missing;

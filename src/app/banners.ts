@@ -64,7 +64,8 @@ export function renderVersionRow(): UpdateState {
   if (row) {
     row.classList.toggle('is-updatable', s.outdated);
     row.setAttribute('role', 'button');
-    row.setAttribute('aria-label', s.outdated ? `有新版本 ${s.latest}，点击更新` : '当前版本，点击检查更新');
+    // The name holds what the row shows (its line, and "更新" when an update waits), so saying what is seen reaches it.
+    row.setAttribute('aria-label', `${versionLineOf(s)}，${s.outdated ? '更新' : '点击检查更新'}`);
     row.tabIndex = 0;
   }
   show('updateBtn', s.outdated);

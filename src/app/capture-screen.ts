@@ -84,6 +84,8 @@ export const DECODE_TIMEOUT_MS = 20000;
 export const RESUME_WAIT_MS = 1500;
 
 export const BUSY_TEXT = '上一段还在处理，稍等一下';
+/** The record control's hint as the page opens, and as a new cycle starts. */
+export const REC_HINT_TEXT = '按住按钮开始录，松开手就结束。最长 10 秒。';
 export const DECODE_TIMEOUT_TEXT = '音频解码太久没有结果';
 
 const AMBIENCE_FFT = 2048;
@@ -384,6 +386,20 @@ export function initRecorder(): void {
     onTooShort: recStop,
     onMaxReached: recStop,
   });
+}
+
+/**
+ * A new cycle's capture display: the timer back at "0.0s", the first hint,
+ * no take line and a still waveform, so nothing of the last take looks as if
+ * it were still being worked on. The takes already landed in the timeline
+ * stay. A take being recorded right now keeps its own display.
+ */
+export function resetCaptureDisplay(): void {
+  if (take && (take.phase === 'starting' || take.phase === 'recording')) return;
+  const rec = control();
+  rec?.reset({ keepLanded: true });
+  rec?.setHint(REC_HINT_TEXT);
+  setMsg('recMsg', '');
 }
 
 function isBusy(): boolean {

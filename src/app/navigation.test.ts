@@ -156,6 +156,43 @@ describe('restartFlow', () => {
   });
 });
 
+describe('restartFlow on the capture display', () => {
+  it('leaves no stale progress: timer, first hint, no take line and a still waveform', async () => {
+    // A drawing surface that keeps the bars of each frame.
+    const frames: number[][] = [];
+    const ctx = {
+      fillStyle: '',
+      setTransform: () => {},
+      clearRect: () => frames.push([]),
+      fillRect: (_x: number, _y: number, _w: number, h: number) => frames[frames.length - 1]?.push(h),
+    };
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(ctx as never);
+    const { state, nav } = await load([CAT]);
+    state.camera = fakeCamera(true) as never;
+    (await import('./capture-screen')).initRecorder();
+    nav.initScreens();
+    state.screens!.go('labels');
+    // What the last take left behind.
+    el('recTimer').textContent = '2.3s';
+    el('recHint').textContent = '录好了，正在收进时间线…';
+    el('recMsg').textContent = '✓ 算好了：2.3 秒 · 基频均值 612 Hz';
+    el('recMsg').className = 'msg good';
+    const drawn = frames.length;
+
+    nav.restartFlow();
+    expect(active()).toBe('capture');
+    expect(el('recTimer').textContent).toBe('0.0s');
+    expect(el('recHint').textContent).toBe('按住按钮开始录，松开手就结束。最长 10 秒。');
+    expect([el('recMsg').textContent, el('recMsg').className]).toEqual(['', 'msg']);
+    expect(el('recBtn').getAttribute('aria-pressed')).toBe('false');
+    // One frame drawn at rest: every bar low, as the idle breathing draws it (at most a fifth of the 64 px surface).
+    expect(frames.length).toBeGreaterThan(drawn);
+    const still = frames[frames.length - 1]!;
+    expect(still).toHaveLength(28);
+    expect(Math.max(...still)).toBeLessThanOrEqual(64 / 5);
+  });
+});
+
 describe('archive entry', () => {
   it('plays the list entrance for 620 ms and fetches the quota', async () => {
     const { state, nav } = await load([CAT]);

@@ -5,7 +5,7 @@ import { currentPet, petReady } from '../pets/pets';
 import { createScreens, type ScreenKey } from '../shell/screens';
 import { loadProfile } from '../store/store';
 import { renderArchive } from './archive-screen';
-import { leaveCaptureScreen, reopenCameraOnEntry, updateResumeAffordance } from './capture-screen';
+import { leaveCaptureScreen, reopenCameraOnEntry, resetCaptureDisplay, updateResumeAffordance } from './capture-screen';
 import { showCurrentCard, updateSaveArea, updateShareArea } from './card-screen';
 import { renderDecoLayer, updateDecoPanel } from './deco-editor';
 import { refreshQuota } from './gate';
@@ -136,6 +136,7 @@ export function restartFlow(): void {
   }
   state.videoChunks = [];
   updateResumeAffordance();
+  resetCaptureDisplay();
   state.autoOpenCamera = true;
   if (state.screens) state.screens.setRoot('capture');
 }

@@ -875,7 +875,7 @@ export function openDetail(container: unknown, record: unknown, options: DetailO
       const actions = el(doc, 'div', 'va-actions');
       if (typeof opts.onShare === 'function') {
         const share = button(doc, 'va-btn va-btn-primary', '分享这张卡片');
-        share.setAttribute('aria-label', `分享「${rowText(current)}」的卡片`);
+        share.setAttribute('aria-label', `分享这张卡片：「${rowText(current)}」`);
         share.addEventListener('click', () => opts.onShare?.(current));
         actions.append(share);
       }

@@ -615,6 +615,20 @@ describe('createRecorder: collapse to the timeline', () => {
     expect(t.timer.textContent).toBe('0.0s');
   });
 
+  it('reset keeping the landed icon rests the control and leaves the timeline, also for a later reset', async () => {
+    const t = setup();
+    await takeDone(t);
+    const c = t.recorder.collapseToTimeline({ target: t.zone });
+    t.clock.advance(800);
+    await c;
+    t.timer.textContent = '2.0s';
+    t.recorder.reset({ keepLanded: true });
+    expect(t.timer.textContent).toBe('0.0s');
+    expect(t.recorder.isActive()).toBe(false);
+    t.recorder.reset();
+    expect(t.zone.querySelectorAll('.record-landed')).toHaveLength(1);
+  });
+
   it('a second collapse while one is open settles the first', async () => {
     const t = setup();
     await takeDone(t);

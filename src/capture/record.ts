@@ -114,7 +114,8 @@ export interface RecorderController {
   setTimer(seconds: unknown): void;
   setHint(text: unknown): void;
   collapseToTimeline(options?: { target?: Element | null }): Promise<void>;
-  reset(): void;
+  /** Back to idle; `keepLanded` leaves the icon landed last in the timeline (a new cycle keeps what was recorded). */
+  reset(options?: { keepLanded?: boolean }): void;
   dispose(): void;
 }
 
@@ -795,7 +796,7 @@ export function createRecorder(options?: RecorderOptions): RecorderController {
     });
   };
 
-  const reset = (): void => {
+  const reset = (resetOptions?: { keepLanded?: boolean }): void => {
     generation += 1;
     takeToken += 1;
     recording = false;
@@ -803,7 +804,7 @@ export function createRecorder(options?: RecorderOptions): RecorderController {
     activePointer = null;
     cancelLoop();
     settlePending();
-    removeElement(lastIcon);
+    if (resetOptions?.keepLanded !== true) removeElement(lastIcon);
     lastIcon = null;
     levels = new Array<number>(barCount).fill(0);
     level = 0;

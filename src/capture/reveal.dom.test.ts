@@ -190,6 +190,62 @@ describe('revealOptions', () => {
   });
 });
 
+describe('picking by keyboard', () => {
+  function cards(opts: Parameters<typeof revealOptions>[2] = {}) {
+    const box = mount();
+    revealOptions(box, lines, { ...opts, env: { reducedMotion: true } });
+    return [...box.querySelectorAll<HTMLElement>('.rv-card')];
+  }
+
+  it('gives each card one focusable pick control round its tone, line and tags, with "改写" and the editor outside', () => {
+    for (const card of cards()) {
+      const picks = card.querySelectorAll<HTMLElement>('[tabindex], [role]');
+      expect(picks).toHaveLength(1);
+      const pick = picks[0]!;
+      expect([pick.className, pick.getAttribute('role'), pick.tabIndex]).toEqual(['rv-pick', 'button', 0]);
+      for (const part of ['.rv-tone', '.rv-text']) expect(pick.contains(card.querySelector(part))).toBe(true);
+      for (const part of ['.rv-edit', '.rv-editor']) expect(pick.contains(card.querySelector(part))).toBe(false);
+      expect(pick.querySelector('button, input, a, [tabindex]')).toBeNull();
+      expect(card.querySelector('.rv-back')?.getAttribute('aria-hidden')).toBe('true');
+    }
+    // Its name is what it shows: the badge is hidden, so the tone word, the line, the source and the confidence.
+    const first = cards()[0]!.querySelector<HTMLElement>('.rv-pick')!;
+    expect(first.querySelector('.rv-tags')).not.toBeNull();
+    expect(first.textContent).toBe('🚪想出门想出去玩它自己的习惯42%');
+  });
+
+  it.each([['Enter'], [' ']])('%j picks as a tap does, once per press however long the key is held', (k) => {
+    const onPick = vi.fn();
+    const card = cards({ onPick })[1]!;
+    const pick = card.querySelector<HTMLElement>('.rv-pick')!;
+    expect(key(pick, k).defaultPrevented).toBe(true);
+    key(pick, k, { repeat: true });
+    key(pick, k, { repeat: true });
+    expect(onPick.mock.calls).toEqual([['别碰我的饭', 1]]);
+    expect(card.classList.contains('picked')).toBe(true);
+    expect(key(pick, 'Tab').defaultPrevented).toBe(false);
+    expect(key(pick, 'a').defaultPrevented).toBe(false);
+    expect(onPick).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes the rewrite road for a rewritten card and does nothing while locked', () => {
+    let locked = false;
+    const onPick = vi.fn();
+    const onEdit = vi.fn();
+    const card = cards({ onPick, onEdit, locked: () => locked })[0]!;
+    card.querySelector<HTMLElement>('.rv-edit')!.click();
+    card.querySelector<HTMLInputElement>('.rv-input')!.value = '玩耍';
+    card.querySelector<HTMLElement>('.rv-use')!.click();
+    const pick = card.querySelector<HTMLElement>('.rv-pick')!;
+    key(pick, 'Enter');
+    expect(onEdit.mock.calls).toEqual([['玩耍', 0], ['玩耍', 0]]);
+    locked = true;
+    key(pick, ' ');
+    expect(onEdit).toHaveBeenCalledTimes(2);
+    expect(onPick).not.toHaveBeenCalled();
+  });
+});
+
 describe('rewrite editor', () => {
   function openEditor(onEdit = vi.fn(), onPick = vi.fn()) {
     const box = mount();

@@ -13,6 +13,8 @@ export const MIN_WAITING_MS = 1500;
 export const HINT_ROTATE_MS = 1800;
 export const FLIP_FIRST_MS = 190;
 export const FLIP_STEP_MS = 200;
+/** How long one card takes to turn over (the stylesheet's transition). */
+export const FLIP_TURN_MS = 560;
 /** Longest rewritten line, the same as the store's chosen line. */
 export const MAX_REWRITE_CHARS = 64;
 export const FALLBACK_NOTE = '这次是兜底说法';
@@ -346,6 +348,8 @@ export function revealOptions(container: Element | null | undefined, options: un
     inner.style.transitionDelay = delay;
 
     const back = make(doc, 'div', 'rv-face rv-back');
+    back.setAttribute('aria-hidden', 'true');
+    back.style.transitionDelay = `${delays[index] + FLIP_TURN_MS / 2}ms`;
     back.append(make(doc, 'span', 'rv-brand', 'Varlune'), make(doc, 'span', 'rv-dots', '· · ·'));
 
     const front = make(doc, 'div', 'rv-face rv-front');
@@ -363,14 +367,20 @@ export function revealOptions(container: Element | null | undefined, options: un
       line.textContent = text;
     };
     showTone(card.text);
-    front.append(toneRow, line);
+    // The card's one focusable pick control: its name is what it shows (tone, line, source, confidence).
+    // The rewrite button and the editor stay outside it, since a control may not sit inside a button.
+    const pick = make(doc, 'div', 'rv-pick');
+    pick.setAttribute('role', 'button');
+    pick.tabIndex = 0;
+    pick.append(toneRow, line);
+    front.append(pick);
 
     const confShown = !degraded && card.confidence !== null;
     if (card.source_label !== null || confShown) {
       const tags = make(doc, 'div', 'rv-tags');
       if (card.source_label !== null) tags.append(make(doc, 'span', 'rv-src', card.source_label));
       if (confShown) tags.append(make(doc, 'span', 'rv-conf', `${Math.round((card.confidence as number) * 100)}%`));
-      front.append(tags);
+      pick.append(tags);
     }
     if (showNote) front.append(make(doc, 'p', 'rv-degraded-note', FALLBACK_NOTE));
 
@@ -426,12 +436,19 @@ export function revealOptions(container: Element | null | undefined, options: un
       onEdit(text, index);
     };
 
-    listen(el, 'click', () => {
+    const pickCard = (): void => {
       if (locked()) return;
       el.classList.add('picked');
       // A rewritten card holds the owner's words: picking it again must still say so.
       if (edited) onEdit(current, index);
       else onPick(current, index);
+    };
+    listen(el, 'click', pickCard);
+    // Enter and Space pick as a tap does; a key held down picks once.
+    listen<KeyboardEvent>(pick, 'keydown', (e) => {
+      if (e.key !== 'Enter' && e.key !== ' ' && e.key !== 'Spacebar') return;
+      e.preventDefault();
+      if (!e.repeat) pickCard();
     });
     listen<MouseEvent>(editBtn, 'click', (e) => {
       e.stopPropagation();

@@ -1,0 +1,290 @@
+// Every screen as a new owner meets it, checked in Chromium at 390 × 844:
+// axe-core finds no serious or critical violation (and no colour contrast it
+// could not decide), every visible control takes a 44 × 44 finger, and a line
+// can be picked from the flip cards by keyboard alone.
+import { createRequire } from 'node:module';
+import type { Page } from '@playwright/test';
+import { expect, test, type ServiceFixture } from './fixtures';
+import { callFixtures, enterWithPet, fakeMicLaunch, pickFileToLabels, readyCat, type SeedPet } from './road-kit';
+
+const AXE_PATH = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+const MIN_TARGET = 44;
+
+const CAT = readyCat('a11y');
+const DOG: SeedPet = { id: 'pet_1700000000001_a11ydog', kind: 'mine', createdAt: '2024-01-02T00:00:00.000Z', seq: 2, cleared: [], species: 'dog', petName: '旺财' };
+const { micWav: MIC_WAV, pickedWav: PICKED_WAV } = callFixtures('a11y');
+
+test.use({ launchOptions: fakeMicLaunch(MIC_WAV) });
+
+interface AxeNode {
+  target: string[];
+  failureSummary?: string;
+  any: Array<{ message: string }>;
+}
+interface AxeResult {
+  id: string;
+  impact: string | null;
+  nodes: AxeNode[];
+}
+
+/** What axe finds on the page as it stands: serious and critical violations, and every colour contrast it left undecided. */
+async function axeFindings(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_PATH });
+  const results = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: AxeResult[]; incomplete: AxeResult[] }> } }).axe;
+    const r = await axe.run(document, { resultTypes: ['violations', 'incomplete'] });
+    return { violations: r.violations, incomplete: r.incomplete };
+  });
+  const lines: string[] = [];
+  const list = (kind: string, r: AxeResult) => {
+    for (const n of r.nodes) lines.push(`${kind} ${r.id} (${r.impact}) ${n.target.join(' ')}: ${n.any.map((c) => c.message).join('; ') || n.failureSummary}`);
+  };
+  for (const v of results.violations) if (v.impact === 'serious' || v.impact === 'critical') list('violation', v);
+  for (const v of results.incomplete) if (v.id === 'color-contrast') list('undecided', v);
+  return lines;
+}
+
+/**
+ * Every visible control whose hit area is smaller than a finger. The area is
+ * measured where a tap lands: from the control's centre outwards, up, down,
+ * left and right, as far as a tap still reaches the control (or something
+ * inside it). So a pseudo-element that enlarges the area counts, an area that
+ * is not centred on what is drawn counts, and a neighbour lying over it does
+ * not.
+ */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(async (size) => {
+    const selector = [
+      'button',
+      'a[href]',
+      'select',
+      'textarea',
+      'input:not([type="hidden"]):not([type="file"]):not([type="checkbox"])',
+      '[role="button"]',
+      '[tabindex]:not([tabindex="-1"])',
+      'label:has(input[type="checkbox"])',
+      'label:has(input[type="file"])',
+    ].join(',');
+    const name = (el: Element) =>
+      `${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''}${typeof el.className === 'string' && el.className.trim() ? '.' + el.className.trim().split(/\s+/).join('.') : ''} "${(el.textContent ?? '').trim().slice(0, 12)}"`;
+    const out: string[] = [];
+    for (const el of Array.from(document.querySelectorAll(selector))) {
+      const first = el.getBoundingClientRect();
+      if (first.width === 0 || first.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+      el.scrollIntoView({ block: 'center', inline: 'center' });
+      await new Promise((r) => requestAnimationFrame(() => r(null)));
+      const r = el.getBoundingClientRect();
+      const cx = r.left + r.width / 2;
+      const cy = r.top + r.height / 2;
+      const takes = (x: number, y: number) => {
+        const hit = document.elementFromPoint(x, y);
+        return hit !== null && (hit === el || el.contains(hit));
+      };
+      // How far from the centre a tap still lands on the control, to an eighth of a pixel.
+      const reach = (dx: number, dy: number): number => {
+        let k = 0;
+        while (k < size && takes(cx + dx * (k + 1), cy + dy * (k + 1))) k += 1;
+        let d = k;
+        while (d + 0.125 < k + 1 && takes(cx + dx * (d + 0.125), cy + dy * (d + 0.125))) d += 0.125;
+        return d;
+      };
+      if (!takes(cx, cy)) {
+        out.push(`${name(el)}: its centre is taken by ${name(document.elementFromPoint(cx, cy) ?? document.body)}`);
+        continue;
+      }
+      const width = reach(-1, 0) + reach(1, 0);
+      const height = reach(0, -1) + reach(0, 1);
+      if (width < size - 0.25 || height < size - 0.25) out.push(`${name(el)}: ${width} × ${height} (drawn ${Math.round(r.width)} × ${Math.round(r.height)})`);
+    }
+    window.scrollTo(0, 0);
+    return out;
+  }, MIN_TARGET);
+}
+
+/** Runs both checks on the screen as it stands; each screen's findings are listed under its name. */
+async function check(page: Page, screen: string): Promise<void> {
+  // From the top of the screen (nothing under the sticky bar) and with the animations settled, so that
+  // colours are measured as they rest.
+  await page.evaluate(async () => {
+    window.scrollTo(0, 0);
+    await Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => null)));
+  });
+  expect.soft(await axeFindings(page), `axe on ${screen}`).toEqual([]);
+  expect.soft(await smallTargets(page), `hit areas on ${screen}`).toEqual([]);
+}
+
+async function seed(page: Page, entries: Record<string, string>): Promise<void> {
+  await page.addInitScript((e) => {
+    if (sessionStorage.getItem('seeded') === '1') return;
+    sessionStorage.setItem('seeded', '1');
+    for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v);
+  }, entries);
+}
+
+const screenOf = (page: Page, key: string) => page.locator(`[data-screen="${key}"]`);
+
+test('the gate, the empty profile, the capture screen after saving it, the filled profile', async ({ page, service }) => {
+  await page.goto(`${service.origin}/`);
+  await expect(page.locator('#gate')).toBeVisible();
+  await check(page, 'gate');
+
+  const code = await service.newCode();
+  await page.locator('#passcode').fill(code);
+  await page.locator('#gateBtn').click();
+  await expect(screenOf(page, 'profile')).toHaveClass(/is-active/);
+  await check(page, 'profile, empty');
+
+  await page.locator('#profileRoot .pf-chip', { hasText: /^猫$/ }).click();
+  await page.locator('#profileRoot').getByLabel('宠物名字').fill('咪咪');
+  await page.locator('#profileSave').click();
+  // Saved: the capture screen opens the camera by itself and says so.
+  await expect(screenOf(page, 'capture')).toHaveClass(/is-active/);
+  await expect(page.locator('#cameraMsg')).toHaveClass('msg good');
+  await check(page, 'capture, camera just opened');
+  await page.locator('#tabProfile').click();
+  await expect(page.locator('#petList .pet-tab')).not.toHaveCount(0);
+  await check(page, 'profile, filled');
+  for (const id of ['settingsBtn', 'reportBtn', 'privacyBtn']) await page.locator(`#${id}`).click();
+  await expect(page.locator('#reportReasons .chip')).not.toHaveCount(0);
+  await check(page, 'profile, settings, report and privacy opened');
+});
+
+test('the privacy page', async ({ page, service }) => {
+  await page.goto(`${service.origin}/privacy.html`);
+  await expect(page.locator('h1')).toBeVisible();
+  await check(page, 'privacy page');
+});
+
+test('capture, labels, options, card and the decoration panel', async ({ page, service }) => {
+  await enterWithPet(page, service, CAT);
+  await check(page, 'capture');
+  await pickFileToLabels(page, PICKED_WAV);
+  await check(page, 'labels');
+  await page.locator('#translateBtn').click();
+  await expect(page.locator('#options .rv-card')).not.toHaveCount(0);
+  await expect(page.locator('#options .rv-card:not(.flipped)')).toHaveCount(0);
+  await check(page, 'options');
+  await page.locator('#options .rv-card').first().click();
+  await expect(screenOf(page, 'card')).toHaveClass(/is-active/);
+  await expect(page.locator('#cardPreview img')).toHaveCount(1);
+  await check(page, 'card');
+  await page.locator('#decoToggle').click();
+  await expect(page.locator('#decoPanel')).toBeVisible();
+  await check(page, 'card, decoration panel');
+  await page.locator('#feedbackToggle').click();
+  await expect(page.locator('#feedbackReasons .chip')).not.toHaveCount(0);
+  await check(page, 'card, feedback form');
+});
+
+test('keyboard only: Tab reaches the second card\'s pick control and Enter stores that line, once', async ({ page, service }) => {
+  const code = await enterWithPet(page, service, CAT);
+  const lines = ['想出去玩', '给我开罐头', '陪我待一会儿'];
+  await service.script('/api/translate', { status: 200, body: { options: lines.map((text) => ({ text, confidence: 0.5 })), record_id: 'srv-key' } }, { code });
+  await pickFileToLabels(page, PICKED_WAV);
+  await page.locator('#translateBtn').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#options .rv-card')).toHaveCount(3);
+  await expect(page.locator('#options .rv-card:not(.flipped)')).toHaveCount(0);
+
+  const second = page.locator('#options .rv-card').nth(1).locator('.rv-pick');
+  await expect(second).toHaveAccessibleName(/给我开罐头.*50%/);
+  const passed: string[] = [];
+  for (let i = 0; i < 30 && !(await second.evaluate((el) => el === document.activeElement)); i++) {
+    await page.keyboard.press('Tab');
+    passed.push(await page.evaluate(() => document.activeElement?.className ?? ''));
+  }
+  await expect(second).toBeFocused();
+  // On the way: the first card's pick control, then its rewrite button.
+  expect(passed.slice(-3)).toEqual(['rv-pick', 'rv-edit', 'rv-pick']);
+  // Held down: the key repeats, the line is picked once.
+  await page.keyboard.down('Enter');
+  await page.keyboard.down('Enter');
+  await page.keyboard.up('Enter');
+  await expect(screenOf(page, 'card')).toHaveClass(/is-active/);
+  await expect.poll(() => service.requests({ code, path: '/api/confirm' }).then((r) => r.length)).toBe(1);
+  const records = await page.evaluate(() => JSON.parse(localStorage.getItem('varlune.archive.v1') ?? '[]') as Array<{ chosenText: string; serverId: string }>);
+  expect(records.map((r) => [r.chosenText, r.serverId])).toEqual([['给我开罐头', 'srv-key']]);
+  const [confirm] = await service.requests({ code, path: '/api/confirm' });
+  expect(confirm!.body).toEqual({ record_id: 'srv-key', text: '给我开罐头', was_edited: false });
+});
+
+function daysAgo(n: number): string {
+  const d = new Date();
+  d.setDate(d.getDate() - n);
+  d.setHours(10, 0, 0, 0);
+  return d.toISOString();
+}
+
+function record(id: string, chosenText: string, context: string, days: number): Record<string, unknown> {
+  return {
+    id,
+    serverId: null,
+    petId: CAT.id,
+    createdAt: daysAgo(days),
+    species: 'cat',
+    pose: '发声',
+    objects: ['水碗'],
+    context,
+    options: [{ text: chosenText, confidence: 0.5, source: 'general' }],
+    degraded: false,
+    chosenText,
+    wasEdited: false,
+    peaks: [0.1, -0.3, 0.5],
+  };
+}
+
+async function enterArchive(page: Page, service: ServiceFixture, records: unknown[]): Promise<void> {
+  const code = await service.newCode();
+  await seed(page, {
+    'varlune.passcode': code,
+    'varlune.pets.v1': JSON.stringify([CAT, DOG]),
+    'varlune.pet.current.v1': JSON.stringify(CAT.id),
+    'varlune.archive.v1': JSON.stringify(records),
+  });
+  await page.goto(`${service.origin}/`);
+  await expect(screenOf(page, 'capture')).toHaveClass(/is-active/);
+  await page.locator('#tabRecords').click();
+  await expect(screenOf(page, 'archive')).toHaveClass(/is-active/);
+  await expect(page.locator('#quotaText')).toHaveText(/今天/);
+}
+
+test('the archive with its samples only', async ({ page, service }) => {
+  await enterArchive(page, service, []);
+  await expect(page.locator('#archive .va-row-sample')).toHaveCount(2);
+  await check(page, 'archive, empty');
+});
+
+test('the archive with records, the pet home and a record detail', async ({ page, service }) => {
+  await enterArchive(page, service, [record('r-1', '开饭了吗', '要吃饭', 0), record('r-2', '陪我玩', '玩耍', 1), record('r-3', '我要睡觉', '睡觉', 2)]);
+  await expect(page.locator('#petHome')).toBeVisible();
+  await check(page, 'archive with records and the pet home');
+  await page.locator('#archive .va-row .va-row-main').first().click();
+  await expect(page.locator('#detailHost')).toBeVisible();
+  // The name holds the text the button shows.
+  await expect(page.locator('#detailHost .va-actions .va-btn').first()).toHaveAccessibleName('分享这张卡片：「开饭了吗」');
+  await check(page, 'record detail');
+});
+
+for (const pet of [CAT, DOG]) {
+  test(`the play screen for a ${pet.species} with a sound lit`, async ({ page, service }) => {
+    await enterWithPet(page, service, pet);
+    await page.locator('#playEntryBtn').click();
+    await expect(screenOf(page, 'play')).toHaveClass(/is-active/);
+    await page.locator('#pvSounds .pv-sound').first().click();
+    await expect(page.locator('#pvSounds .pv-sound.on')).toHaveCount(1);
+    await check(page, `play, ${pet.species}`);
+  });
+}
+
+test('the update banner', async ({ page, service }) => {
+  const code = await service.newCode();
+  await service.script('/api/ping', { status: 200, body: { ok: true, profiles: {}, latest_version: '2099-01-01.1', update_required: false } }, { code, persist: true });
+  await seed(page, { 'varlune.passcode': code, 'varlune.pets.v1': JSON.stringify([CAT]), 'varlune.pet.current.v1': JSON.stringify(CAT.id) });
+  await page.goto(`${service.origin}/`);
+  await expect(page.locator('#updateBanner')).toBeVisible();
+  await check(page, 'update banner');
+  await page.locator('#tabProfile').click();
+  await page.locator('#settingsBtn').click();
+  await expect(page.locator('#updateBtn')).toBeVisible();
+  await check(page, 'settings, an update waiting');
+});
