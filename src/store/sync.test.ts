@@ -376,8 +376,8 @@ describe('endpoint wrappers', () => {
     });
   });
 
-  it('relabelRecord sends only the labels that have a value', async () => {
-    const { fetch, calls } = scripted([{ status: 200, body: { changed: ['object_labels'] } }, { status: 404 }, { fail: 'x' }]);
+  it('relabelRecord sends only the labels that are given and not null', async () => {
+    const { fetch, calls } = scripted([{ status: 200, body: { changed: ['object_labels'] } }, { status: 404 }, { fail: 'x' }, { status: 200 }]);
     expect(await relabelRecord({ recordId: '', poseLabel: 'a' }, { fetch, env: browser })).toEqual({ ok: false, skipped: true });
     expect(await relabelRecord({ recordId: 's1', poseLabel: null, objectLabels: [], contextTag: '回家' }, { fetch, env: browser }))
       .toEqual({ ok: true, status: 200, recordId: 's1', changed: ['object_labels'] });
@@ -385,6 +385,8 @@ describe('endpoint wrappers', () => {
     expect(await relabelRecord({ recordId: 's1', poseLabel: '端坐' }, { fetch, env: browser })).toEqual({ ok: false, status: 404, recordId: 's1' });
     expect(calls[1].body).toEqual({ record_id: 's1', pose_label: '端坐' });
     expect(await relabelRecord({ recordId: 's1' }, { fetch, env: browser })).toEqual({ ok: false, recordId: 's1', error: 'x' });
+    await relabelRecord({ recordId: 's1', poseLabel: '', contextTag: '' }, { fetch, env: browser });
+    expect(calls[3].body).toEqual({ record_id: 's1', pose_label: '', context_tag: '' });
   });
 
   it('assignRecordPet takes camel or snake names, camel winning', async () => {

@@ -631,7 +631,7 @@ export async function requestVision(
   }
 }
 
-/** Tells the service a record's new labels; a label left out or empty keeps its value there; never raises. */
+/** Tells the service a record's new labels; a label left out or null keeps its value there (the empty text is sent as given); never raises. */
 export async function relabelRecord(
   input: { recordId?: unknown; poseLabel?: unknown; objectLabels?: unknown; contextTag?: unknown },
   options: SyncOptions = {},
@@ -639,11 +639,10 @@ export async function relabelRecord(
   const recordId = asText(input?.recordId);
   if (recordId === '') return { ok: false, skipped: true };
   const body: Bag = { record_id: recordId };
-  const pose = asText(input.poseLabel);
-  if (pose !== '') body.pose_label = pose;
+  const given = (value: unknown): boolean => value !== undefined && value !== null;
+  if (given(input.poseLabel)) body.pose_label = asText(input.poseLabel);
   if (Array.isArray(input.objectLabels)) body.object_labels = input.objectLabels.map(asText);
-  const context = asText(input.contextTag);
-  if (context !== '') body.context_tag = context;
+  if (given(input.contextTag)) body.context_tag = asText(input.contextTag);
   try {
     const res = await postJson('/api/relabel', body, options);
     const result: RelabelResult = { ok: res.ok, status: res.status, recordId };
