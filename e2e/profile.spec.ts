@@ -528,15 +528,25 @@ test('the species-change notice counts the records of the pet being edited', asy
   await expect(notice).toBeHidden();
 });
 
+/** Makes the storage refuse every write of the pets, as a full one would; with `firstLoadOnly`, on the tab's first load only. */
+async function refusePetsWrites(page: Page, firstLoadOnly = false): Promise<void> {
+  await page.addInitScript(
+    ({ key, once }) => {
+      if (once && sessionStorage.getItem('refusing') === 'done') return;
+      sessionStorage.setItem('refusing', 'done');
+      const original = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (this: Storage, name: string, value: string) {
+        if (name === key) throw new DOMException('full', 'QuotaExceededError');
+        original.call(this, name, value);
+      };
+    },
+    { key: PETS_KEY, once: firstLoadOnly },
+  );
+}
+
 test('a pets write the storage refuses is said plainly and the screen stays', async ({ page, service }) => {
   const code = await service.newCode();
-  await page.addInitScript((key) => {
-    const original = Storage.prototype.setItem;
-    Storage.prototype.setItem = function (this: Storage, name: string, value: string) {
-      if (name === key) throw new DOMException('full', 'QuotaExceededError');
-      original.call(this, name, value);
-    };
-  }, PETS_KEY);
+  await refusePetsWrites(page);
   await openApp(page, service, code);
   await chip(page, '猫').click();
   await page.locator('#profileSave').click();
@@ -568,16 +578,7 @@ test('a name emptied after the first save stays empty after a reload', async ({ 
 
 test('a first save the storage refuses makes no pet, also after a reload, and the next save makes it', async ({ page, service }) => {
   const code = await service.newCode();
-  // The storage refuses the pets on the first load of the tab only.
-  await page.addInitScript((key) => {
-    if (sessionStorage.getItem('refusing') === 'done') return;
-    sessionStorage.setItem('refusing', 'done');
-    const original = Storage.prototype.setItem;
-    Storage.prototype.setItem = function (this: Storage, name: string, value: string) {
-      if (name === key) throw new DOMException('full', 'QuotaExceededError');
-      original.call(this, name, value);
-    };
-  }, PETS_KEY);
+  await refusePetsWrites(page, true);
   await openApp(page, service, code);
   await chip(page, '猫').click();
   await nameBox(page).fill('团子');

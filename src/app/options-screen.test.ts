@@ -563,6 +563,16 @@ describe('a queued clip asked again', () => {
   const results = () => listAt('varlune.offline.results.v1');
   const answer = (...texts: string[]): Reply => ({ status: 200, body: { options: texts.map((text) => ({ text })), record_id: 'srv-q' } });
 
+  // A take queued after a failed attempt, whose next request waits for `answerHeld`;
+  // any request after that one is answered with a line that must never show.
+  async function queuedWithHeldAnswer() {
+    const ctx = await load();
+    let answerHeld: (r: Reply) => void = () => {};
+    on('/api/translate', fail, () => new Promise<Reply>((r) => (answerHeld = r)), answer('不该再问一次'));
+    await ctx.options.submit('button');
+    return { ...ctx, answerHeld: (r: Reply) => answerHeld(r) };
+  }
+
   it('failed once, answered on retry, then a flush: two translate requests in all and no offline result', async () => {
     const { state, options } = await load();
     on('/api/translate', fail, answer('开门！'));
@@ -606,15 +616,12 @@ describe('a queued clip asked again', () => {
   });
 
   it('while the retry is out, this page\'s flush leaves the entry alone; the retry\'s answer removes it', async () => {
-    const { options } = await load();
-    let reply: (r: Reply) => void = () => {};
-    on('/api/translate', fail, () => new Promise<Reply>((r) => (reply = r)), answer('不该再问一次'));
-    await options.submit('button');
+    const { options, answerHeld } = await queuedWithHeldAnswer();
     const retry = options.retryTranslate();
     await tick();
     await options.flushOfflineRecords();
     expect(translates()).toHaveLength(2);
-    reply(answer('开门！'));
+    answerHeld(answer('开门！'));
     await retry;
     expect(cardTexts()).toEqual(['开门！']);
     expect(queue()).toEqual([]);
@@ -623,16 +630,13 @@ describe('a queued clip asked again', () => {
   });
 
   it('a retry while a flush is sending the queued copy waits for it and takes its answer', async () => {
-    const { options } = await load();
-    let reply: (r: Reply) => void = () => {};
-    on('/api/translate', fail, () => new Promise<Reply>((r) => (reply = r)), answer('不该再问一次'));
-    await options.submit('button');
+    const { options, answerHeld } = await queuedWithHeldAnswer();
     const flush = options.flushOfflineRecords();
     await tick();
     expect(results()).toMatchObject([{ reserved: true }]);
     const retry = options.retryTranslate();
     await tick();
-    reply(answer('刚才想说开门'));
+    answerHeld(answer('刚才想说开门'));
     await flush;
     await retry;
     expect(translates()).toHaveLength(2);
