@@ -644,6 +644,22 @@ describe('a queued clip asked again', () => {
     expect(results()).toEqual([]);
   });
 
+  it('a new take while the retry waits leaves the fetched answer waiting for a pick', async () => {
+    const { state, options, answerHeld } = await queuedWithHeldAnswer();
+    const flush = options.flushOfflineRecords();
+    await tick();
+    const retry = options.retryTranslate();
+    await tick();
+    const newClip = { features: { duration: 2 }, fingerprint: 'ff', peaks: [], duration: 2 };
+    state.audio = newClip;
+    answerHeld(answer('刚才想说开门'));
+    await flush;
+    await retry;
+    expect(state.audio).toBe(newClip);
+    expect(results()).toMatchObject([{ data: { options: [{ text: '刚才想说开门' }] } }]);
+    expect(translates()).toHaveLength(2);
+  });
+
   it('a new cycle and a picked answer forget the stamp', async () => {
     const { state, nav, options } = await load();
     on('/api/translate', fail);

@@ -185,6 +185,10 @@ export async function submit(from: 'button' | 'retry' = 'button'): Promise<void>
     // answer is taken instead of asking the service a second time.
     if (stamp !== null) {
       await reservationSettled(stamp);
+      if (state.audio !== clip) {
+        stopWaiting();
+        return;
+      }
       const answered = takeOfflineResult(storage, stamp);
       if (answered !== null) {
         showOfflineResult(answered);
