@@ -528,15 +528,25 @@ test('the species-change notice counts the records of the pet being edited', asy
   await expect(notice).toBeHidden();
 });
 
+/** Makes the storage refuse every write of the pets, as a full one would; with `firstLoadOnly`, on the tab's first load only. */
+async function refusePetsWrites(page: Page, firstLoadOnly = false): Promise<void> {
+  await page.addInitScript(
+    ({ key, once }) => {
+      if (once && sessionStorage.getItem('refusing') === 'done') return;
+      sessionStorage.setItem('refusing', 'done');
+      const original = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (this: Storage, name: string, value: string) {
+        if (name === key) throw new DOMException('full', 'QuotaExceededError');
+        original.call(this, name, value);
+      };
+    },
+    { key: PETS_KEY, once: firstLoadOnly },
+  );
+}
+
 test('a pets write the storage refuses is said plainly and the screen stays', async ({ page, service }) => {
   const code = await service.newCode();
-  await page.addInitScript((key) => {
-    const original = Storage.prototype.setItem;
-    Storage.prototype.setItem = function (this: Storage, name: string, value: string) {
-      if (name === key) throw new DOMException('full', 'QuotaExceededError');
-      original.call(this, name, value);
-    };
-  }, PETS_KEY);
+  await refusePetsWrites(page);
   await openApp(page, service, code);
   await chip(page, '猫').click();
   await page.locator('#profileSave').click();
@@ -545,4 +555,48 @@ test('a pets write the storage refuses is said plainly and the screen stays', as
   await expect(message).toHaveClass(/is-bad/);
   await expect(screen(page, 'profile')).toHaveClass(/is-active/);
   await expect(page.locator('#recMsg')).not.toHaveText(/宠物档案记好了/);
+});
+
+test('a name emptied after the first save stays empty after a reload', async ({ page, service }) => {
+  const code = await service.newCode();
+  await openApp(page, service, code);
+  await chip(page, '猫').click();
+  await nameBox(page).fill('团子');
+  await page.locator('#profileSave').click();
+  await expect(screen(page, 'capture')).toHaveClass(/is-active/);
+
+  await page.locator('#tabProfile').click();
+  await nameBox(page).fill('');
+  await nameBox(page).blur();
+  await expect.poll(async () => (await storedPets(page))[0]?.petName).toBeNull();
+  await page.reload();
+  await page.locator('#tabProfile').click();
+  await expect(tabs(page)).toHaveCount(1);
+  await expect(nameBox(page)).toHaveValue('');
+  expect(await storedPets(page)).toMatchObject([{ species: 'cat', petName: null }]);
+});
+
+test('a first save the storage refuses makes no pet, also after a reload, and the next save makes it', async ({ page, service }) => {
+  const code = await service.newCode();
+  await refusePetsWrites(page, true);
+  await openApp(page, service, code);
+  await chip(page, '猫').click();
+  await nameBox(page).fill('团子');
+  await page.locator('#profileSave').click();
+  await expect(form(page).locator('.pf-message')).toHaveText('没能存进这台手机：手机存储空间满了。档案这次没记上，腾点空间再试');
+  await expect(page.locator('#petListWrap')).toBeHidden();
+  expect(await storedCurrent(page)).toBeNull();
+
+  await page.reload();
+  await expect(screen(page, 'profile')).toHaveClass(/is-active/);
+  await expect(page.locator('#petListWrap')).toBeHidden();
+  expect(await storedPets(page)).toEqual([]);
+  expect(await storedCurrent(page)).toBeNull();
+
+  await chip(page, '猫').click();
+  await page.locator('#profileSave').click();
+  await expect(screen(page, 'capture')).toHaveClass(/is-active/);
+  const pets = await storedPets(page);
+  expect(pets).toMatchObject([{ seq: 1, species: 'cat' }]);
+  expect(await storedCurrent(page)).toBe(pets[0]!.id);
 });

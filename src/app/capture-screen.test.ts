@@ -304,7 +304,9 @@ describe('picked file', () => {
 
   it('a WAV the decoder refuses is read by the WAV reader; silence switches to sound-less labelling; the screen stays', async () => {
     st.recorder = fakeControl();
+    st.queuedAt = '2026-01-01T00:00:00.000Z';
     await pick(new File([writeWav(silence(16000, 2), 16000) as BlobPart], 'quiet.wav'));
+    expect(st.queuedAt).toBeNull();
     expect($('recMsg').textContent).toBe(
       '这段里没听出明显的叫声，已经切成"只看姿态和场景"。（响度 0.000、谐波比 0.00）如果你觉得它确实叫了，把下面的勾去掉再试。',
     );
@@ -316,15 +318,24 @@ describe('picked file', () => {
     expect($('dropZone').classList.contains('has-landed')).toBe(false);
   });
 
-  it('a file over 64 MB is refused before anything is decoded', async () => {
+  it.each([
+    ['a file over 64 MB is refused before anything is decoded and keeps the take in hand', 64 * 1024 * 1024 + 1, '这个文件太大了，挑一段短一点的录音（10 秒以内就够）', true],
+    ['a file that cannot be decoded leaves no analysis and no queued stamp', 10, '处理失败：no。可以试试从文件选一段 wav/m4a。', false],
+  ])('%s', async (_name, size, line, kept) => {
     const decode = vi.fn(() => Promise.reject(new Error('no')));
     st.audioCtx = fakeAudioContext(decode) as unknown as AudioContext;
-    const big = new File(['x'], 'long.m4a');
-    Object.defineProperty(big, 'size', { value: 64 * 1024 * 1024 + 1 });
-    await pick(big);
-    expect($('recMsg').textContent).toBe('这个文件太大了，挑一段短一点的录音（10 秒以内就够）');
-    expect(decode).not.toHaveBeenCalled();
-    expect(st.audio).toBeNull();
+    const earlier = { features: { duration: 2 }, fingerprint: 'b64:AA', peaks: [], duration: 2 };
+    Object.assign(st, { audio: earlier, queuedAt: '2026-01-01T00:00:00.000Z', lastOptions: [{ text: '开门' }], serverRecordId: 'srv-1' });
+    ($('translateBtn') as HTMLButtonElement).disabled = false;
+    const file = new File(['x'], 'long.m4a');
+    Object.defineProperty(file, 'size', { value: size });
+    await pick(file);
+    expect($('recMsg').textContent).toBe(line);
+    expect(decode).toHaveBeenCalledTimes(kept ? 0 : 1);
+    expect(st.audio).toBe(kept ? earlier : null);
+    expect(st.queuedAt).toBe(kept ? '2026-01-01T00:00:00.000Z' : null);
+    expect(($('translateBtn') as HTMLButtonElement).disabled).toBe(!kept);
+    if (kept) expect([st.lastOptions, st.serverRecordId]).toEqual([[{ text: '开门' }], 'srv-1']);
   });
 });
 

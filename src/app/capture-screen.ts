@@ -772,6 +772,7 @@ async function analyse(blob: Blob, sourceLabel: string, newFrames: boolean): Pro
     const audio: ClipAnalysis = analyzeClip(clip, species);
     Object.assign(state, freshAnalysisPatch({ newFrames }));
     state.audio = audio;
+    state.queuedAt = null;
     state.chunks = [];
     const verdict = voiceVerdict(audio.features, state.hasVoice);
     state.hasVoice = verdict.hasVoice;
@@ -786,6 +787,7 @@ async function analyse(blob: Blob, sourceLabel: string, newFrames: boolean): Pro
     return true;
   } catch (err) {
     state.audio = null;
+    state.queuedAt = null;
     if (translate) translate.disabled = true;
     setMsg('recMsg', failureMsg(err), 'bad');
     return false;
@@ -810,10 +812,8 @@ export async function onFilePicked(event: Event): Promise<void> {
   } catch {
     // A read-only value only means the same file cannot be picked twice in a row.
   }
+  // Refused before any decoding: nothing was analysed, so the clip and answer in hand stay.
   if (isFileTooLarge(file.size)) {
-    state.audio = null;
-    const translate = $('translateBtn') as HTMLButtonElement | null;
-    if (translate) translate.disabled = true;
     setMsg('recMsg', FILE_TOO_LARGE_MSG, 'bad');
     return;
   }

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryLocks } from '../store/testkit';
 
 const PAGE = `
   <p id="bootError" class="banner boot-error hidden"></p>
@@ -19,6 +20,7 @@ const PAGE = `
 interface Sent {
   url: string;
   method: string;
+  headers: Record<string, string>;
   body: unknown;
 }
 
@@ -37,8 +39,8 @@ beforeEach(() => {
   confirmGate = Promise.resolve();
   vi.stubGlobal(
     'fetch',
-    vi.fn(async (url: string, init: { method?: string; body?: string }) => {
-      sent.push({ url, method: init?.method ?? 'GET', body: init?.body ? JSON.parse(init.body) : null });
+    vi.fn(async (url: string, init: { method?: string; headers?: Record<string, string>; body?: string }) => {
+      sent.push({ url, method: init?.method ?? 'GET', headers: init?.headers ?? {}, body: init?.body ? JSON.parse(init.body) : null });
       if (url.endsWith('/api/confirm')) {
         await confirmGate;
         return reply(200, { ok: true });
@@ -47,7 +49,8 @@ beforeEach(() => {
       return reply(200, { ok: true, profiles: {} });
     }),
   );
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'log').mockImplementation(() => {});  // The page's Web Locks, as Chromium offers them.
+  vi.spyOn(navigator, 'locks', 'get').mockReturnValue(memoryLocks() as unknown as LockManager);
 });
 
 afterEach(() => {
@@ -110,6 +113,25 @@ describe('returning to the gate and entering again', () => {
     expect(state.screens).not.toBe(first);
     expect(state.screens!.current()).toBe('profile');
     expect(state.screens!.depth()).toBe(1);
+  });
+});
+
+describe('the invitation check', () => {
+  const at = (url: string) => (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(url);
+
+  it.each([
+    ['a page of the service\'s own origin', 'http://localhost:3000/', 'abc'],
+    ['a page opened from local files, whose origin names no host', 'file:///android_asset/index.html', ''],
+  ])('from %s carries the code under test as the other calls would', async (_name, page, code) => {
+    at(page);
+    try {
+      const gate = await import('./gate');
+      await gate.verifyPasscode('abc');
+      expect(sent).toHaveLength(1);
+      expect(sent[0]!.headers['X-Prototype-Code']).toBe(code);
+    } finally {
+      at('http://localhost:3000/');
+    }
   });
 });
 

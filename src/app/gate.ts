@@ -3,7 +3,7 @@
 // the stored code.
 import { PING_TIMEOUT_MS } from '../config';
 import { clearPasscode, getPasscode, setPasscode } from '../store/store';
-import { apiHeaders, apiUrl, fetchQuota, flushPending, withTimeLimit, type PingReply } from '../store/sync';
+import { apiUrl, fetchQuota, flushPending, requestHeaders, withTimeLimit, type PingReply } from '../store/sync';
 import { renderArchive, renderPetHome } from './archive-screen';
 import { loadNativeVersion, maybeRequireUpdate, maybeShowNotice, maybeShowUpdate } from './banners';
 import { initCamera, initFrameRatio, updateResumeAffordance } from './capture-screen';
@@ -35,9 +35,10 @@ export function passcode(): string {
  */
 export async function verifyPasscode(code: string): Promise<GateResult> {
   const send = withTimeLimit((url, init) => fetch(url, init), PING_TIMEOUT_MS);
+  const url = apiUrl('/api/ping');
   let res: Awaited<ReturnType<typeof send>>;
   try {
-    res = await send(apiUrl('/api/ping'), { method: 'GET', headers: apiHeaders(code) });
+    res = await send(url, { method: 'GET', headers: requestHeaders(url, code) });
   } catch (err) {
     // The platform's own wording of a network failure is English; the owner reads Chinese.
     if (err instanceof TypeError) throw new Error('网络不通');

@@ -202,10 +202,10 @@ export function wire(): void {
   }
   renderDecoStickers();
   updateDecoPanel();
+  if (typeof document.addEventListener === 'function') document.addEventListener('visibilitychange', pvUnmuteOnHide);
   // Queued translate requests go out again whenever the device comes back online.
   window.addEventListener('online', () => void flushOfflineRecords());
   window.addEventListener('offline', guard('断网提示', () => updateOfflineBanner()));
-  if (typeof document.addEventListener === 'function') document.addEventListener('visibilitychange', pvUnmuteOnHide);
   if (missing.length > 0) {
     reportOnce(`这些按钮没能接上：${missing.join('、')}。多半是浏览器缓存了新页面配旧脚本，下拉刷新一次就好。`);
   }

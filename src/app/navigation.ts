@@ -103,6 +103,7 @@ export function restartFlow(): void {
   state.lastUsage = null;
   state.degraded = false;
   state.audio = null;
+  state.queuedAt = null;
   state.visionFrame = null;
   state.frame = null;
   state.frameThumb = null;

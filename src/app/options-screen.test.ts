@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryLocks } from '../store/testkit';
 import { PAGE_BODY } from './test-page';
 
 // The real page, so that every id the glue reaches is checked against it.
@@ -13,7 +14,7 @@ interface Reply {
 }
 
 let routes: Record<string, Route[]> = {};
-let sent: Array<{ path: string; body: unknown }> = [];
+let sent: Array<{ path: string; body: unknown; headers: Record<string, string> }> = [];
 
 function on(path: string, ...replies: Array<Reply | Route>): void {
   routes[path] = replies.map((r) => (typeof r === 'function' ? r : () => r));
@@ -44,8 +45,11 @@ async function load() {
 
 // A storage of its own per test, so that a refused key cannot leak into the next test.
 let refused = new Map<string, string>();
+// Characters the storage holds in all (keys and values), as a device's storage is limited.
+let capacity = Number.POSITIVE_INFINITY;
 function memoryStorage(): Storage {
   const map = new Map<string, string>();
+  const usedBesides = (key: string) => [...map].reduce((n, [k, v]) => (k === key ? n : n + k.length + v.length), 0);
   return {
     get length() {
       return map.size;
@@ -55,6 +59,7 @@ function memoryStorage(): Storage {
     setItem: (k: string, v: string) => {
       const why = refused.get(k);
       if (why !== undefined) throw new Error(why);
+      if (usedBesides(k) + k.length + String(v).length > capacity) throw new DOMException('full', 'QuotaExceededError');
       map.set(k, String(v));
     },
     removeItem: (k: string) => void map.delete(k),
@@ -79,16 +84,17 @@ beforeEach(() => {
   vi.resetModules();
   document.body.innerHTML = PAGE;
   refused = new Map();
+  capacity = Number.POSITIVE_INFINITY;
   vi.stubGlobal('localStorage', memoryStorage());
   localStorage.setItem('varlune.passcode', 'code-1');
   routes = {};
   sent = [];
   vi.stubGlobal(
     'fetch',
-    vi.fn(async (url: string, init: { body?: string; signal?: AbortSignal }) => {
+    vi.fn(async (url: string, init: { body?: string; signal?: AbortSignal; headers?: Record<string, string> }) => {
       const path = new URL(String(url), 'http://x').pathname;
       const body = init?.body ? JSON.parse(init.body) : null;
-      sent.push({ path, body });
+      sent.push({ path, body, headers: init?.headers ?? {} });
       const queue = routes[path];
       const route = queue && queue.length > 1 ? queue.shift()! : queue?.[0];
       if (!route) return { status: 200, text: async () => '{}' };
@@ -98,7 +104,8 @@ beforeEach(() => {
   );
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});  // The page's Web Locks, as Chromium offers them.
+  vi.spyOn(navigator, 'locks', 'get').mockReturnValue(memoryLocks() as unknown as LockManager);
 });
 
 afterEach(() => {
@@ -323,6 +330,20 @@ describe('a translate attempt', () => {
     expect(el('options').querySelectorAll('.rv-degraded-note')).toHaveLength(3);
   });
 
+  it('the code goes with the request only to an origin of our own service', async () => {
+    const at = (url: string) => (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(url);
+    const { options } = await load();
+    on('/api/translate', { status: 200, body: { options: [{ text: '开门！' }] } });
+    await options.submit('button');
+    at('file:///android_asset/index.html');
+    try {
+      await options.submit('button');
+    } finally {
+      at('http://localhost:3000/');
+    }
+    expect(sent.filter((s) => s.path === '/api/translate').map((s) => s.headers['X-Prototype-Code'])).toEqual(['code-1', '']);
+  });
+
   it('lines from the service reach the page as text, never as markup', async () => {
     const { options } = await load();
     on('/api/translate', { status: 200, body: { options: [{ text: '<img src=x onerror=alert(1)>', source_label: '<b>x</b>' }] } });
@@ -364,8 +385,8 @@ describe('confirming a line', () => {
     expect(el('translateMsg').textContent).toMatch(/^已存进这台手机的拍摄记录（猫/);
     expect(el('translateMsg').className).toBe('msg good');
     expect(el('syncMsg').textContent).toBe('✓ 已同步');
-    const confirms = sent.filter((s) => s.path === '/api/confirm');
-    expect(confirms).toEqual([{ path: '/api/confirm', body: { record_id: 'srv-9', text: '开门！', was_edited: false } }]);
+    const confirms = sent.filter((s) => s.path === '/api/confirm').map((s) => s.body);
+    expect(confirms).toEqual([{ record_id: 'srv-9', text: '开门！', was_edited: false }]);
   });
 
   it('picks and "用这句" are ignored while a confirmation runs', async () => {
@@ -531,5 +552,160 @@ describe('offline results', () => {
     el('offlineMsg').textContent = '有 1 条是断网时录的。';
     options.pickOfflineRecord();
     expect(el('offlineMsg').textContent).toBe('有 1 条是断网时录的。');
+  });
+});
+
+describe('a queued clip asked again', () => {
+  const fail = () => Promise.reject(new TypeError('Failed to fetch'));
+  const translates = () => sent.filter((s) => s.path === '/api/translate');
+  const listAt = (key: string) => JSON.parse(localStorage.getItem(key) ?? '[]') as Array<Record<string, unknown>>;
+  const queue = () => listAt('varlune.pending.translate.v1');
+  const results = () => listAt('varlune.offline.results.v1');
+  const answer = (...texts: string[]): Reply => ({ status: 200, body: { options: texts.map((text) => ({ text })), record_id: 'srv-q' } });
+
+  // A take queued after a failed attempt, whose next request waits for `answerHeld`;
+  // any request after that one is answered with a line that must never show.
+  async function queuedWithHeldAnswer() {
+    const ctx = await load();
+    let answerHeld: (r: Reply) => void = () => {};
+    on('/api/translate', fail, () => new Promise<Reply>((r) => (answerHeld = r)), answer('不该再问一次'));
+    await ctx.options.submit('button');
+    return { ...ctx, answerHeld: (r: Reply) => answerHeld(r) };
+  }
+
+  it('failed once, answered on retry, then a flush: two translate requests in all and no offline result', async () => {
+    const { state, options } = await load();
+    on('/api/translate', fail, answer('开门！'));
+    await options.submit('button');
+    expect(queue()).toHaveLength(1);
+    expect(state.queuedAt).toBe(queue()[0]!.queuedAt);
+    await options.retryTranslate();
+    expect(cardTexts()).toEqual(['开门！']);
+    expect(queue()).toEqual([]);
+    expect(state.queuedAt).toBeNull();
+    await options.flushOfflineRecords();
+    expect(translates()).toHaveLength(2);
+    expect(results()).toEqual([]);
+    expect(el('offlineBanner').classList.contains('hidden')).toBe(true);
+  });
+
+  it('a second failure of the same clip replaces its entry', async () => {
+    const { state, options } = await load();
+    on('/api/translate', fail);
+    await options.submit('button');
+    const first = state.queuedAt;
+    await options.retryTranslate();
+    expect(queue()).toHaveLength(1);
+    expect(state.queuedAt).toBe(queue()[0]!.queuedAt);
+    expect(state.queuedAt).not.toBe(first);
+    expect(el('offlineMsg').textContent).toContain('有 1 条是断网时录的');
+  });
+
+  it('after the flush sent the queued copy, the retry takes its answer instead of asking a third time', async () => {
+    const { state, options } = await load();
+    on('/api/translate', fail, answer('刚才想说开门', '你回来啦'), answer('不该再问一次'));
+    await options.submit('button');
+    await options.flushOfflineRecords();
+    expect(results()).toMatchObject([{ queuedAt: state.queuedAt }]);
+    await options.retryTranslate();
+    expect(translates()).toHaveLength(2);
+    expect(cardTexts()).toEqual(['刚才想说开门', '你回来啦']);
+    expect(state.serverRecordId).toBe('srv-q');
+    expect(state.queuedAt).toBeNull();
+    expect(results()).toEqual([]);
+  });
+
+  it('while the retry is out, this page\'s flush leaves the entry alone; the retry\'s answer removes it', async () => {
+    const { options, answerHeld } = await queuedWithHeldAnswer();
+    const retry = options.retryTranslate();
+    await tick();
+    await options.flushOfflineRecords();
+    expect(translates()).toHaveLength(2);
+    answerHeld(answer('开门！'));
+    await retry;
+    expect(cardTexts()).toEqual(['开门！']);
+    expect(queue()).toEqual([]);
+    await options.flushOfflineRecords();
+    expect(translates()).toHaveLength(2);
+  });
+
+  it('a retry while a flush is sending the queued copy waits for it and takes its answer', async () => {
+    const { options, answerHeld } = await queuedWithHeldAnswer();
+    const flush = options.flushOfflineRecords();
+    await tick();
+    expect(results()).toMatchObject([{ reserved: true }]);
+    const retry = options.retryTranslate();
+    await tick();
+    answerHeld(answer('刚才想说开门'));
+    await flush;
+    await retry;
+    expect(translates()).toHaveLength(2);
+    expect(cardTexts()).toEqual(['刚才想说开门']);
+    expect(results()).toEqual([]);
+  });
+
+  it('a new take while the retry waits leaves the fetched answer waiting for a pick', async () => {
+    const { state, options, answerHeld } = await queuedWithHeldAnswer();
+    const flush = options.flushOfflineRecords();
+    await tick();
+    const retry = options.retryTranslate();
+    await tick();
+    const newClip = { features: { duration: 2 }, fingerprint: 'ff', peaks: [], duration: 2 };
+    state.audio = newClip;
+    answerHeld(answer('刚才想说开门'));
+    await flush;
+    await retry;
+    expect(state.audio).toBe(newClip);
+    expect(results()).toMatchObject([{ data: { options: [{ text: '刚才想说开门' }] } }]);
+    expect(translates()).toHaveLength(2);
+  });
+
+  it('a new cycle and a picked answer forget the stamp', async () => {
+    const { state, nav, options } = await load();
+    on('/api/translate', fail);
+    await options.submit('button');
+    expect(state.queuedAt).not.toBeNull();
+    nav.restartFlow();
+    expect(state.queuedAt).toBeNull();
+    state.queuedAt = queue()[0]!.queuedAt as string;
+    localStorage.setItem('varlune.offline.results.v1', JSON.stringify([{ payload: { species: 'cat', features: FEATURES }, data: null, at: 'x' }]));
+    options.pickOfflineRecord();
+    expect(state.queuedAt).toBeNull();
+  });
+});
+
+describe('the place held for an answer', () => {
+  const translates = () => sent.filter((s) => s.path === '/api/translate');
+  const queued = (name: string) => ({ species: 'dog', pet_name: name, features: { duration: 2 }, queuedAt: new Date().toISOString() });
+  const used = () =>
+    Array.from({ length: localStorage.length }, (_, i) => localStorage.key(i)!).reduce((n, k) => n + k.length + localStorage.getItem(k)!.length, 0);
+
+  it('a storage too full to hold it sends nothing, flush after flush', async () => {
+    const { options } = await load();
+    localStorage.setItem('varlune.pending.translate.v1', JSON.stringify([queued('n0')]));
+    capacity = used() + 100;
+    on('/api/translate', { status: 200, body: { options: [{ text: '回来啦' }], record_id: 'r1' } });
+    for (let i = 0; i < 3; i += 1) await options.flushOfflineRecords();
+    expect(translates()).toHaveLength(0);
+    expect(JSON.parse(localStorage.getItem('varlune.pending.translate.v1')!)).toHaveLength(1);
+    expect(el('offlineMsg').textContent).toContain('有 1 条是断网时录的');
+  });
+
+  it('one left by a flush that died is never picked nor counted, and the next flush drops it', async () => {
+    const { state, options } = await load();
+    state.screens!.go('labels');
+    const dead = { payload: { species: 'cat' }, data: null, at: new Date(Date.now() - 10 * 60_000).toISOString(), queuedAt: 'q-dead', reserved: true, pad: ' ' };
+    const waiting = { payload: { species: 'cat', features: FEATURES }, data: { options: [{ text: '我回来了' }] }, at: new Date().toISOString(), queuedAt: 'q1' };
+    localStorage.setItem('varlune.offline.results.v1', JSON.stringify([dead, waiting]));
+    options.updateOfflineBanner();
+    expect(el('offlineMsg').textContent).toContain('有 1 条是断网时录的');
+    options.pickOfflineRecord();
+    expect(cardTexts()).toEqual(['我回来了']);
+    state.screens!.go('labels');
+    options.pickOfflineRecord();
+    expect(active()).toBe('labels');
+    expect(el('offlineBanner').classList.contains('hidden')).toBe(true);
+    await options.flushOfflineRecords();
+    expect(localStorage.getItem('varlune.offline.results.v1')).toBe('[]');
   });
 });

@@ -5,7 +5,9 @@
 import { petById } from '../pets/pets';
 import { describeProfile } from '../pets/profile';
 import {
+  dropStaleReservations,
   flushLogLine,
+  hasReservation,
   keepOfflineResult,
   loadOfflineResults as readOfflineResults,
   notAccurateLabel,
@@ -15,7 +17,10 @@ import {
   payloadFieldsLine,
   playWaiting,
   readTranslateAnswer,
+  releaseOfflineResult,
   remainingWait,
+  RESERVATION_MAX_AGE_MS,
+  reserveOfflineResult,
   restoreOfflineResult,
   revealOptions,
   saveOfflineResults as writeOfflineResults,
@@ -24,6 +29,7 @@ import {
   translateInput,
   translateOutcome,
   translatePrecondition,
+  waitingResults,
   type OfflineResult,
   type RevealResult,
   type WaitingHandle,
@@ -39,13 +45,14 @@ import {
 } from '../capture/validity';
 import { addRecord, loadArchive, newRecordId } from '../store/store';
 import {
-  apiHeaders,
   apiUrl,
   buildTranslatePayload,
   describeApiError,
   flushTranslates,
   loadTranslateQueue,
   queueTranslate,
+  removeTranslate,
+  requestHeaders,
   syncConfirm,
   type TranslateBody,
 } from '../store/sync';
@@ -63,8 +70,12 @@ import { $, deviceStorage, formatCost, reportOnce, setMsg, setRetryMsg, show, sl
 let attemptRunning = false;
 let cards: RevealResult | null = null;
 const confirmLatch = createConfirmLatch();
+// Stamps of queued requests whose clip this page is sending live right now;
+// this page's flush leaves them alone.
+const liveStamps = new Set<string>();
 
 const PICK_WAIT_TEXT = '上一次的说法还在路上，等它回来再挑这一条。';
+const RESERVATION_POLL_MS = 200;
 
 function hasFeatures(audio: unknown): boolean {
   return typeof audio === 'object' && audio !== null && typeof (audio as { features?: unknown }).features === 'object' && (audio as { features?: unknown }).features !== null;
@@ -152,6 +163,9 @@ export async function submit(from: 'button' | 'retry' = 'button'): Promise<void>
 
   attemptRunning = true;
   const clip = state.audio;
+  const stamp = state.queuedAt;
+  if (stamp !== null) liveStamps.add(stamp);
+  const storage = deviceStorage();
   const button = translateButton();
   try {
     goScreen('options');
@@ -167,10 +181,32 @@ export async function submit(from: 'button' | 'retry' = 'button'): Promise<void>
     dropCards();
     state.waiting = playWaiting($('options'), { species: profile.species ?? 'dog' });
 
-    const response = await sendTranslate(body, { url: apiUrl('/api/translate'), headers: apiHeaders(passcode()) });
+    // The clip's queued copy may already be out with a flush, or back: its
+    // answer is taken instead of asking the service a second time.
+    if (stamp !== null) {
+      await reservationSettled(stamp);
+      if (state.audio !== clip) {
+        stopWaiting();
+        return;
+      }
+      const answered = takeOfflineResult(storage, stamp);
+      if (answered !== null) {
+        showOfflineResult(answered);
+        return;
+      }
+    }
+
+    const url = apiUrl('/api/translate');
+    const response = await sendTranslate(body, { url, headers: requestHeaders(url, passcode()) });
     let queueLanded = true;
     if (response.type === 'network' || (response.status >= 200 && response.status <= 299 && !response.json)) {
-      queueLanded = queueTranslate(body, deviceStorage()).landed;
+      const queued = queueTranslate(body, storage, Date.now, stamp);
+      queueLanded = queued.landed;
+      if (queueLanded && state.audio === clip) state.queuedAt = queued[queued.length - 1]?.queuedAt ?? null;
+      updateOfflineBanner();
+    } else if (response.status >= 200 && response.status <= 299 && stamp !== null) {
+      removeTranslate(stamp, storage);
+      if (state.queuedAt === stamp) state.queuedAt = null;
       updateOfflineBanner();
     }
     const outcome = translateOutcome(response, { describe: (detail) => describeApiError(detail), queueLanded });
@@ -209,8 +245,17 @@ export async function submit(from: 'button' | 'retry' = 'button'): Promise<void>
     if (outcome.refreshQuota) void refreshQuota();
   } finally {
     attemptRunning = false;
+    if (stamp !== null) liveStamps.delete(stamp);
     if (button) button.disabled = !hasFeatures(state.audio);
   }
+}
+
+// Waits while a flush holds a place for the answer of the request stamped
+// `stamp`, that is while it is sending that request; a place older than the
+// longest request is a dead flush's and waits for nothing.
+async function reservationSettled(stamp: string): Promise<void> {
+  const until = Date.now() + RESERVATION_MAX_AGE_MS;
+  while (Date.now() < until && hasReservation(deviceStorage(), stamp, Date.now())) await sleep(RESERVATION_POLL_MS);
 }
 
 /** The tap on the options line: runs a new attempt only while its retry is armed and the button is enabled. */
@@ -312,7 +357,7 @@ export function saveOfflineResults(list: OfflineResult[]): void {
 /** Shows the archive screen's offline banner while answers or queued requests wait, and hides it otherwise. */
 export function updateOfflineBanner(): void {
   const storage = deviceStorage();
-  const count = readOfflineResults(storage).length + loadTranslateQueue(storage).length;
+  const count = waitingResults(readOfflineResults(storage)).length + loadTranslateQueue(storage).length;
   const text = offlineBannerText(count);
   if (text === '') {
     show('offlineBanner', false);
@@ -332,9 +377,12 @@ function deviceOffline(): boolean {
 }
 
 /**
- * Re-sends queued translate requests, never more than the offline results
- * list has room for, so that every answer fetched is kept; a request whose
- * answer could not be kept stays queued. Never rejects.
+ * Re-sends queued translate requests. Before each request a place for its
+ * answer is held in the offline results, so that an answer is never fetched
+ * without somewhere to keep it: when the place cannot be held (a full list or
+ * a full storage) nothing more is sent, and a request whose answer could not
+ * be kept stays queued. The requests of clips this page is sending live are
+ * left alone. Never rejects.
  */
 export async function flushOfflineRecords(): Promise<void> {
   if (deviceOffline()) {
@@ -343,10 +391,14 @@ export async function flushOfflineRecords(): Promise<void> {
   }
   try {
     const storage = deviceStorage();
+    dropStaleReservations(storage, Date.now());
     const out = await flushTranslates({
       passcode: passcode(),
       storage,
       limit: offlineFlushLimit(readOfflineResults(storage).length),
+      skip: (stamp) => liveStamps.has(stamp),
+      reserve: (entry) => reserveOfflineResult(entry, storage, Date.now()),
+      release: (entry) => releaseOfflineResult(entry.queuedAt, storage),
       onResult: (report) => {
         if (!keepOfflineResult(report, storage, Date.now())) throw new Error('离线结果没地方放了');
       },
@@ -361,7 +413,7 @@ export async function flushOfflineRecords(): Promise<void> {
 
 /** Takes the oldest offline result back into the options screen, with its labels, clip analysis and owner. */
 export function pickOfflineRecord(): void {
-  if (loadOfflineResults().length === 0) return;
+  if (waitingResults(loadOfflineResults()).length === 0) return;
   if (attemptRunning) {
     const line = $('offlineMsg');
     if (line) line.textContent = PICK_WAIT_TEXT;
@@ -369,8 +421,15 @@ export function pickOfflineRecord(): void {
   }
   const entry = takeOfflineResult(deviceStorage());
   if (entry === null) return;
+  showOfflineResult(entry);
+}
+
+// Puts an offline result, already taken off the list, on the options screen
+// with the labels, clip analysis and owner of its request.
+function showOfflineResult(entry: OfflineResult): void {
   const restored = restoreOfflineResult(entry);
   state.audio = restored.audio;
+  state.queuedAt = null;
   state.hasVoice = restored.hasVoice;
   state.pose = restored.pose;
   state.objects = new Set(restored.objects);

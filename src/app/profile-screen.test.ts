@@ -10,9 +10,11 @@ import {
   petChoices,
   petLabelOf,
   petsHooks,
+  profileValue,
   recordingTarget,
   switchPet,
 } from './profile-screen';
+import { emptyProfile } from '../pets/profile';
 import { state } from './state';
 
 const PETS_KEY = 'varlune.pets.v1';
@@ -95,6 +97,10 @@ afterEach(() => {
 });
 
 describe('entering the app', () => {
+  it('before the form exists the profile reads as the empty profile, every field unset', () => {
+    expect(profileValue()).toEqual(emptyProfile());
+  });
+
   it('a second entry replaces the form instead of adding one, and shows the stored pet', () => {
     seed(PETS_KEY, [pet('pet_a', { petName: '团子' })]);
     initProfile(null);
@@ -141,6 +147,49 @@ describe('saving the profile', () => {
     expect(pets).toMatchObject([{ seq: 1, species: 'cat' }]);
     expect(state.currentPetId).toBe(pets[0]?.id);
     expect(stored('varlune.pet.current.v1')).toBe(pets[0]?.id);
+  });
+
+  const nameBox = () => document.querySelector<HTMLInputElement>('#profileRoot input[aria-label="宠物名字"]')!;
+  const typeName = (text: string) => {
+    nameBox().value = text;
+    nameBox().dispatchEvent(new Event('input'));
+  };
+
+  it('a name the owner empties after the first save stays empty at the next start', () => {
+    initProfile(null);
+    state.screens = router(false);
+    document.querySelector<HTMLButtonElement>('#profileRoot .pf-chip')?.click();
+    typeName('团子');
+    onProfileSave();
+    typeName('');
+    expect(stored(PETS_KEY)).toMatchObject([{ species: 'cat', petName: null }]);
+    initProfile(null);
+    expect(nameBox().value).toBe('');
+  });
+
+  it('a first save the storage refuses makes no pet, and the next tap tries again', () => {
+    initProfile(null);
+    const r = router(false);
+    state.screens = r;
+    document.querySelector<HTMLButtonElement>('#profileRoot .pf-chip')?.click();
+    const setItem = localStorage.setItem.bind(localStorage);
+    const refusing = vi.spyOn(localStorage, 'setItem').mockImplementation((key: string, value: string) => {
+      if (key === PETS_KEY) throw new DOMException('full', 'QuotaExceededError');
+      setItem(key, value);
+    });
+    onProfileSave();
+    refusing.mockRestore();
+    expect(state.pets).toEqual([]);
+    expect(state.currentPetId).toBe('');
+    expect(localStorage.getItem('varlune.pet.current.v1')).toBeNull();
+    expect(state.hasProfile).toBe(false);
+    expect(recordingTarget().pet).toBeNull();
+    expect(r.calls).toEqual([]);
+    expect(document.querySelector('#profileRoot .pf-message')?.textContent).toMatch(/^没能存进这台手机/);
+    onProfileSave();
+    expect(stored(PETS_KEY)).toMatchObject([{ seq: 1, species: 'cat' }]);
+    expect(state.hasProfile).toBe(true);
+    expect(r.calls).toEqual(['root:capture']);
   });
 
   it('without a species nothing is stored and the router is not asked', () => {

@@ -333,8 +333,18 @@ export function onProfileSave(): void {
       { id: newPetId(), kind: MINE_KIND, createdAt: new Date().toISOString() },
       profile,
     );
-    saved = storePets([...pets(), pet]);
+    saved = savePets([...pets(), pet], deviceStorage());
+    if (!saved.saved) {
+      // A pet the storage never got must not become current: a take could be
+      // recorded for it. The next tap of save tries again.
+      f.setMessage(saveFailText(saved), 'bad');
+      return;
+    }
+    state.pets = saved;
     rememberCurrent(pet.id);
+    // The form now shows this pet, so a field the owner empties next is
+    // emptied on the pet too.
+    state.formBound = bindingFor(petById(saved, pet.id));
     renderPetList();
     renderPetBar();
   }

@@ -34,6 +34,7 @@ describe('hashtags', () => {
       [...BRAND_TAGS, '#猫日常', '#养猫日常'],
     ],
     ['non-text entries become text', [7, '#7'], [...BRAND_TAGS, '7', '#7']],
+    ['the white space U+0085 is trimmed, the byte-order mark U+FEFF is not', ['\u0085#猫日常\u0085', '\ufeff'], [...BRAND_TAGS, '#猫日常', '\ufeff']],
   ])('%s', (_name, input, expected) => {
     expect(tagsFor(input)).toEqual(expected);
   });
@@ -62,6 +63,7 @@ describe('caption', () => {
     ],
     ['a lead line alone still makes the first part', { speciesLine: '今天我家狗说：', quote: '   ' }, '今天我家狗说： #Varlune栾朵 #栾朵'],
     ['a line alone makes the first part', { quote: ' 汪 ' }, '汪 #Varlune栾朵 #栾朵'],
+    ['only white space is trimmed: U+0085 goes, U+FEFF stays', { quote: '\u0085汪\ufeff', aiLabel: '\u0085' }, '汪\ufeff #Varlune栾朵 #栾朵'],
     ['no lead line and no line: the brand tag comes first', { aiLabel: AI }, '#Varlune栾朵 #栾朵 Varlune 栾朵 · AI 生成'],
     ['an empty AI label ends with the last tag', { quote: 'x', speciesTags: CAT_TAGS, aiLabel: '  ' }, 'x #Varlune栾朵 #栾朵 #猫咪语录 #猫日常 #养猫日常'],
     ['nothing at all', undefined, '#Varlune栾朵 #栾朵'],

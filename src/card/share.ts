@@ -70,10 +70,17 @@ const MENU_HINTS: Readonly<Record<string, string>> = {
 const LONG_PRESS_HINT = '长按卡片 →「存储到照片」';
 const DEFAULT_SAVE_FAILURE = '保存失败';
 
-// JavaScript's trim already covers the Unicode white space, the ideographic
-// space and the no-break space included.
+// Exactly the Unicode white space at both ends (the ideographic space, the
+// no-break space and U+0085 included): JavaScript's own trim also takes the
+// byte-order mark U+FEFF, which is no white space, and leaves U+0085.
+const EDGE_SPACE = /^\p{White_Space}+|\p{White_Space}+$/gu;
+
+function trimSpace(text: string): string {
+  return text.replace(EDGE_SPACE, '');
+}
+
 function clean(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value).trim();
+  return value === undefined || value === null ? '' : trimSpace(String(value));
 }
 
 function text(value: unknown): string {
@@ -120,13 +127,13 @@ export function buildCaption({ speciesLine, quote, speciesTags, aiLabel }: Capti
   const parts: string[] = [];
   const lead = clean(speciesLine);
   const line = clean(quote);
-  if (lead !== '' || line !== '') parts.push(`${lead}${line}`.trim());
+  if (lead !== '' || line !== '') parts.push(trimSpace(`${lead}${line}`));
   parts.push(...tagsFor(speciesTags));
   // The label stands last so the text itself says the line is AI-made even
   // where the image is cut off or left behind.
   const label = clean(aiLabel);
   if (label !== '') parts.push(label);
-  return parts.join(' ').trim();
+  return trimSpace(parts.join(' '));
 }
 
 export interface ShareAbilities {

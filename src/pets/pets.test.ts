@@ -153,6 +153,7 @@ describe('normalizePet', () => {
 
   it('cuts long ids to 48 units and gives a missing id a new one', () => {
     expect(normalizePet({ id: 'x'.repeat(60) }).id).toHaveLength(48);
+    expect(normalizePet({ id: `${'x'.repeat(47)} yz` }).id).toBe('x'.repeat(47));
     expect(normalizePet({}).id).toMatch(/^pet_\d+_[0-9a-z]{4}$/);
   });
 

@@ -83,6 +83,7 @@ describe('normalizeProfile', () => {
     { name: 'gender unknown is an answer', raw: { gender: ' unknown ' }, want: { gender: 'unknown' } },
     { name: 'name of blanks only', raw: { petName: ' \u3000\n ' }, want: { petName: null } },
     { name: 'name that is a number', raw: { petName: 42 }, want: { petName: null } },
+    { name: 'name whose cut ends on a blank drops it, so a second cleaning keeps it', raw: { petName: `${'a'.repeat(31)} b` }, want: { petName: 'a'.repeat(31) } },
   ])('$name', ({ raw, want }) => {
     expect(normalizeProfile(raw)).toMatchObject(want);
   });

@@ -60,6 +60,7 @@ describe('sanitize', () => {
     ['petId empty is null', { petId: '' }, 'petId', null],
     ['petId cut to 48', { petId: 'p'.repeat(50) }, 'petId', 'p'.repeat(48)],
     ['createdAt kept unvalidated', { createdAt: 'yesterday' }, 'createdAt', 'yesterday'],
+    ['createdAt not text is kept as it is', { createdAt: 1767225600000 }, 'createdAt', 1767225600000],
     ['createdAt missing is now', {}, 'createdAt', '2026-01-02T03:04:05.006Z'],
     ['species cat', { species: 'cat' }, 'species', 'cat'],
     ['species Cat reads dog', { species: 'Cat' }, 'species', 'dog'],
@@ -91,7 +92,7 @@ describe('sanitize', () => {
     ['chosenText missing is empty', {}, 'chosenText', ''],
     ['chosenText cut to 64', { chosenText: 'w'.repeat(65) }, 'chosenText', 'w'.repeat(64)],
     ['wasEdited 1', { wasEdited: 1 }, 'wasEdited', true],
-    ['peaks convert', { peaks: [0.5, '0.25', 'x', null, Infinity] }, 'peaks', [0.5, 0.25, 0, 0, 0]],
+    ['peaks convert', { peaks: [0.5, '0.25', 'x', null, Infinity, true, false] }, 'peaks', [0.5, 0.25, 0, 0, 0, 1, 0]],
     ['peaks cap 128', { peaks: new Array(130).fill(1) }, 'peaks', new Array(128).fill(1)],
     ['fingerprint cut to 32', { fingerprint: 'b64:' + 'A'.repeat(40) }, 'fingerprint', 'b64:' + 'A'.repeat(28)],
     ['features object kept', { features: { zcr: 0.1 } }, 'features', { zcr: 0.1 }],
@@ -117,13 +118,21 @@ describe('sanitize', () => {
     expect(sanitize({ pose: 'a'.repeat(15) + '🐶' }).pose).toBe('a'.repeat(15) + '\ud83d');
   });
 
-  it('rebuilds options: first three, empty text and null confidence when missing, non-objects dropped', () => {
+  it('rebuilds options: first three, empty text and null confidence when missing, non-objects dropped, sources as sent', () => {
     const options = sanitize({
-      options: [{ confidence: 'high' }, null, { text: 'y'.repeat(70), confidence: 0.7, source: 'general', source_label: '通用', extra: 1 }, { text: 'd' }, { text: 'e' }],
+      options: [
+        { confidence: 'high', source: '', source_label: 0 },
+        null,
+        { text: 'y'.repeat(70), confidence: 0.7, source: 'general', source_label: '通用', extra: 1 },
+        { text: 'd' },
+      ],
     }).options;
     expect(options).toEqual([
       { text: '', confidence: null, source: null, source_label: null },
       { text: 'y'.repeat(64), confidence: 0.7, source: 'general', source_label: '通用' },
+    ]);
+    expect(sanitize({ options: [{ text: 'd', source: 3, source_label: { zh: '通用' } }] }).options).toEqual([
+      { text: 'd', confidence: null, source: 3, source_label: { zh: '通用' } },
     ]);
   });
 
@@ -144,7 +153,10 @@ describe('sanitize', () => {
       fc.property(recordArb, (input) => {
         const once = sanitize(input, clock);
         expect(sanitize(once, clock)).toEqual(once);
-        const storedForm = JSON.parse(JSON.stringify(once)) as unknown;
+        // What storage gives back is JSON: a record read from it cleans to a
+        // record that stores and reads back unchanged.
+        const read = sanitize(JSON.parse(JSON.stringify(input)) as unknown, clock);
+        const storedForm = JSON.parse(JSON.stringify(read)) as unknown;
         expect(sanitize(storedForm, clock)).toEqual(storedForm);
       }),
       { numRuns: 300 },

@@ -26,12 +26,12 @@ export type BreedSource = 'list' | 'custom' | 'photo' | 'mixed' | 'ai_inferred' 
 export type PetGender = 'male' | 'female' | 'unknown';
 export type Validity = 'valid' | 'suspect' | 'invalid';
 
-/** One candidate line as kept in a record. */
+/** One candidate line as kept in a record; `source` and `source_label` as the service sent them. */
 export interface CandidateLine {
   text: string;
   confidence: number | null;
-  source: string | null;
-  source_label: string | null;
+  source: unknown;
+  source_label: unknown;
 }
 
 /** One confirmed line with its circumstances; members in their stored order. */
@@ -39,7 +39,8 @@ export interface ArchiveRecord {
   id: string;
   serverId: string | null;
   petId: string | null;
-  createdAt: string;
+  /** ISO text in every record this system makes; a stored value is kept as it is. */
+  createdAt: unknown;
   species: Species;
   breedKey: string | null;
   breedName: string | null;
@@ -119,17 +120,28 @@ export function normalizeMonths(value: unknown): number | null {
   return Math.min(MAX_AGE_MONTHS, Math.max(0, roundHalfUp(n)));
 }
 
+// Every value converts as a number would (numeric text, true as 1); one that
+// gives no finite number reads as 0.
 function peakNumber(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : 0;
+  let n: number;
+  try {
+    n = Number(value);
+  } catch {
+    n = Number.NaN;
+  }
   return Number.isFinite(n) ? n : 0;
+}
+
+function setOrNull(value: unknown): unknown {
+  return isSet(value) ? value : null;
 }
 
 function cleanOption(raw: Bag): CandidateLine {
   return {
     text: isSet(raw.text) ? asText(raw.text).slice(0, MAX_TEXT) : '',
     confidence: typeof raw.confidence === 'number' && Number.isFinite(raw.confidence) ? raw.confidence : null,
-    source: textOrNull(raw.source, Infinity),
-    source_label: textOrNull(raw.source_label, Infinity),
+    source: setOrNull(raw.source),
+    source_label: setOrNull(raw.source_label),
   };
 }
 
@@ -168,7 +180,7 @@ export function sanitize(input: unknown, clock?: StoreClock): ArchiveRecord {
     id: textOrNull(r.id, Infinity) ?? newRecordId(clockNow(clock), clock?.rand ?? Math.random),
     serverId: textOrNull(r.serverId, 64),
     petId,
-    createdAt: textOrNull(r.createdAt, Infinity) ?? new Date(clockNow(clock)).toISOString(),
+    createdAt: isSet(r.createdAt) ? r.createdAt : new Date(clockNow(clock)).toISOString(),
     species: r.species === 'cat' ? 'cat' : 'dog',
     breedKey: textOrNull(r.breedKey, 48),
     breedName: textOrNull(r.breedName, 32),

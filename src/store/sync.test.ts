@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { NATIVE_API_ORIGIN } from '../config';
+import { FLUSH_LEASE_KEY } from './flush-lock';
 import { PENDING_KEY, type KeyValueStore } from './store';
 import {
   FEATURE_KEYS,
@@ -31,6 +32,7 @@ import {
   relabelRecord,
   removePending,
   removeTranslate,
+  requestHeaders,
   requestVision,
   resolveBreed,
   sanitizePendingConfirm,
@@ -46,7 +48,7 @@ import {
   type RequestInitLike,
   type TimerLike,
 } from './sync';
-import { memoryStore, quotaError } from './testkit';
+import { memoryLocks, memoryStore, quotaError } from './testkit';
 
 // ---------------------------------------------------------------------------
 // A scripted HTTP client: each call takes the next step of the script.
@@ -89,6 +91,8 @@ const quickTimers: TimerLike = {
 };
 
 const browser = {};
+// The lock manager of one open page: each flush below runs as the only one of its queue.
+const onePage = { env: browser, locks: memoryLocks() };
 
 function pendingOf(kv: KeyValueStore): unknown[] {
   return JSON.parse(kv.getItem(PENDING_KEY) ?? '[]') as unknown[];
@@ -183,6 +187,7 @@ describe('postJson', () => {
     const { fetch, calls } = scripted([{ status: 200 }]);
     await postJson(path, {}, { passcode: 'code', fetch, env });
     expect(calls[0].init.headers['X-Prototype-Code']).toBe(expected);
+    expect(requestHeaders(apiUrl(path, env), 'code', env)['X-Prototype-Code']).toBe(expected);
   });
 });
 
@@ -371,8 +376,8 @@ describe('endpoint wrappers', () => {
     });
   });
 
-  it('relabelRecord sends only the labels that have a value', async () => {
-    const { fetch, calls } = scripted([{ status: 200, body: { changed: ['object_labels'] } }, { status: 404 }, { fail: 'x' }]);
+  it('relabelRecord sends only the labels that are given and not null', async () => {
+    const { fetch, calls } = scripted([{ status: 200, body: { changed: ['object_labels'] } }, { status: 404 }, { fail: 'x' }, { status: 200 }]);
     expect(await relabelRecord({ recordId: '', poseLabel: 'a' }, { fetch, env: browser })).toEqual({ ok: false, skipped: true });
     expect(await relabelRecord({ recordId: 's1', poseLabel: null, objectLabels: [], contextTag: '回家' }, { fetch, env: browser }))
       .toEqual({ ok: true, status: 200, recordId: 's1', changed: ['object_labels'] });
@@ -380,6 +385,8 @@ describe('endpoint wrappers', () => {
     expect(await relabelRecord({ recordId: 's1', poseLabel: '端坐' }, { fetch, env: browser })).toEqual({ ok: false, status: 404, recordId: 's1' });
     expect(calls[1].body).toEqual({ record_id: 's1', pose_label: '端坐' });
     expect(await relabelRecord({ recordId: 's1' }, { fetch, env: browser })).toEqual({ ok: false, recordId: 's1', error: 'x' });
+    await relabelRecord({ recordId: 's1', poseLabel: '', contextTag: '' }, { fetch, env: browser });
+    expect(calls[3].body).toEqual({ record_id: 's1', pose_label: '', context_tag: '' });
   });
 
   it('assignRecordPet takes camel or snake names, camel winning', async () => {
@@ -636,14 +643,14 @@ describe('flushPending', () => {
 
   it('sends nothing for an empty queue', async () => {
     const { fetch, calls } = scripted([]);
-    expect(await flushPending({ storage: memoryStore(), fetch, env: browser })).toEqual({ sent: 0, remaining: 0 });
+    expect(await flushPending({ storage: memoryStore(), fetch, ...onePage })).toEqual({ sent: 0, remaining: 0 });
     expect(calls).toHaveLength(0);
   });
 
   it('stops at the first request that cannot be made', async () => {
     const kv = memoryStore({ [PENDING_KEY]: JSON.stringify(entries) });
     const { fetch, calls } = scripted([{ status: 200 }, { status: 200 }, { fail: 'down' }, { status: 200 }]);
-    expect(await flushPending({ storage: kv, fetch, env: browser })).toEqual({ sent: 2, remaining: 3 });
+    expect(await flushPending({ storage: kv, fetch, ...onePage })).toEqual({ sent: 2, remaining: 3 });
     expect(calls).toHaveLength(3);
     expect(pendingOf(kv)).toEqual(entries.slice(2));
   });
@@ -651,7 +658,7 @@ describe('flushPending', () => {
   it('removes hopeless refusals uncounted, keeps kept statuses, honours the limit', async () => {
     const kv = memoryStore({ [PENDING_KEY]: JSON.stringify(entries) });
     const { fetch, calls } = scripted([{ status: 400 }, { status: 401 }, { status: 200 }, { status: 500 }]);
-    expect(await flushPending({ storage: kv, fetch, env: browser, limit: 4 })).toEqual({ sent: 1, remaining: 3 });
+    expect(await flushPending({ storage: kv, fetch, ...onePage, limit: 4 })).toEqual({ sent: 1, remaining: 3 });
     expect(calls.map((c) => c.body)).toEqual(entries.slice(0, 4));
     expect(pendingOf(kv)).toEqual([entries[1], entries[3], entries[4]]);
   });
@@ -659,7 +666,7 @@ describe('flushPending', () => {
   it('sends entries cleaned and drops broken ones unsent', async () => {
     const kv = memoryStore({ [PENDING_KEY]: JSON.stringify([{ record_id: '', text: 'x' }, { record_id: 'a', text: 'l'.repeat(80), was_edited: 1, extra: true }]) });
     const { fetch, calls } = scripted([{ status: 200 }]);
-    expect(await flushPending({ storage: kv, fetch, env: browser })).toEqual({ sent: 1, remaining: 0 });
+    expect(await flushPending({ storage: kv, fetch, ...onePage })).toEqual({ sent: 1, remaining: 0 });
     expect(calls.map((c) => c.body)).toEqual([{ record_id: 'a', text: 'l'.repeat(64), was_edited: true }]);
   });
 
@@ -667,7 +674,7 @@ describe('flushPending', () => {
     const kv = memoryStore({ [PENDING_KEY]: JSON.stringify([entries[0]]) });
     const gate = deferred();
     const { fetch } = scripted([{ wait: gate.promise, status: 200 }]);
-    const running = flushPending({ storage: kv, fetch, env: browser });
+    const running = flushPending({ storage: kv, fetch, ...onePage });
     queuePending(kv, { record_id: 'r0', text: '新的', was_edited: true });
     gate.resolve();
     expect(await running).toEqual({ sent: 1, remaining: 1 });
@@ -678,13 +685,13 @@ describe('flushPending', () => {
     const kv = memoryStore({ [PENDING_KEY]: JSON.stringify(entries.slice(0, 2)) });
     const gate = deferred();
     const { fetch, calls } = scripted([{ wait: gate.promise, status: 200 }, { status: 200 }]);
-    const first = flushPending({ storage: kv, fetch, env: browser });
-    const second = flushPending({ storage: kv, fetch, env: browser });
+    const first = flushPending({ storage: kv, fetch, ...onePage });
+    const second = flushPending({ storage: kv, fetch, ...onePage });
     gate.resolve();
     expect(await second).toEqual(await first);
     expect(calls).toHaveLength(2);
     const { fetch: later, calls: laterCalls } = scripted([]);
-    expect(await flushPending({ storage: kv, fetch: later, env: browser })).toEqual({ sent: 0, remaining: 0 });
+    expect(await flushPending({ storage: kv, fetch: later, ...onePage })).toEqual({ sent: 0, remaining: 0 });
     expect(laterCalls).toHaveLength(0);
   });
 });
@@ -757,22 +764,13 @@ describe('flushTranslates', () => {
     return kv;
   }
 
-  const base = { env: browser, now: () => T0, timers: quickTimers };
-
-  it('goes on past a request that cannot be made', async () => {
-    const kv = queueOf(6);
-    const reports: FlushedTranslate[] = [];
-    const ok = (n: number) => ({ status: 200, body: { options: [], record_id: `s${n}` } });
-    const { fetch, calls } = scripted([{ fail: 'down' }, ok(1), ok(2), ok(3), ok(4)]);
-    const result = await flushTranslates({ ...base, storage: kv, fetch, passcode: 'c', onResult: (r) => { reports.push(r); } });
-    expect(result).toEqual({ sent: 4, dropped: 0, remaining: 2 });
-    expect(calls).toHaveLength(5);
-    expect(reports.map((r) => r.recordId)).toEqual(['s1', 's2', 's3', 's4']);
-    expect(loadTranslateQueue(kv).map((e) => e.pet_name)).toEqual(['n0', 'n5']);
-  });
+  const base = { ...onePage, now: () => T0, timers: quickTimers };
+  const names = (kv: KeyValueStore) => loadTranslateQueue(kv).map((e) => e.pet_name);
+  const nameOf = (e: Record<string, unknown>) => e.pet_name;
 
   it('sends the body as queued, without the stamp, with the peaks quantised once', async () => {
     const kv = queueOf(1);
+    const [queued] = loadTranslateQueue(kv);
     const { fetch, calls } = scripted([{ status: 200, body: { record_id: 7 } }]);
     const reports: FlushedTranslate[] = [];
     await flushTranslates({ ...base, storage: kv, fetch, onResult: (r) => { reports.push(r); } });
@@ -780,16 +778,80 @@ describe('flushTranslates', () => {
     expect(calls[0].url).toBe('/api/translate');
     expect(sent).not.toHaveProperty('queuedAt');
     expect(sent.waveform_peaks).toEqual(quantizePeaks([0.5, -0.25]));
-    expect(reports[0]).toEqual({ ok: true, status: 200, recordId: null, payload: sent, data: { record_id: 7 } });
+    expect(reports[0]).toEqual({ ok: true, status: 200, recordId: null, payload: sent, queuedAt: queued.queuedAt, data: { record_id: 7 } });
   });
 
-  it('drops and reports a hopeless refusal, keeps 429 and 503 unreported', async () => {
+  const ok = { status: 200, body: { options: [], record_id: 's' } };
+  it.each<[string, Step, { calls: number; result: { sent: number; dropped: number; remaining: number }; left: string[] }]>([
+    ['no reply ends the flush', { fail: 'down' }, { calls: 1, result: { sent: 0, dropped: 0, remaining: 3 }, left: ['n0', 'n1', 'n2'] }],
+    ['a time limit ends the flush', { hang: true }, { calls: 1, result: { sent: 0, dropped: 0, remaining: 3 }, left: ['n0', 'n1', 'n2'] }],
+    ['401 ends the flush', { status: 401 }, { calls: 1, result: { sent: 0, dropped: 0, remaining: 3 }, left: ['n0', 'n1', 'n2'] }],
+    ['429 ends the flush', { status: 429 }, { calls: 1, result: { sent: 0, dropped: 0, remaining: 3 }, left: ['n0', 'n1', 'n2'] }],
+    ['503 ends the flush', { status: 503 }, { calls: 1, result: { sent: 0, dropped: 0, remaining: 3 }, left: ['n0', 'n1', 'n2'] }],
+    ['a hopeless 422 drops the entry and the flush goes on', { status: 422, body: { detail: 'bad' } }, { calls: 3, result: { sent: 2, dropped: 1, remaining: 0 }, left: [] }],
+  ])('%s, releasing the room made for its answer', async (_name, first, expected) => {
     const kv = queueOf(3);
-    const reports: FlushedTranslate[] = [];
-    const { fetch } = scripted([{ status: 422, body: { detail: 'bad' } }, { status: 429 }, { status: 503 }]);
-    expect(await flushTranslates({ ...base, storage: kv, fetch, onResult: (r) => { reports.push(r); } })).toEqual({ sent: 0, dropped: 1, remaining: 2 });
-    expect(reports).toEqual([{ ok: false, status: 422, recordId: null, payload: expect.any(Object), data: { detail: 'bad' } }]);
-    expect(loadTranslateQueue(kv).map((e) => e.pet_name)).toEqual(['n1', 'n2']);
+    const events: string[] = [];
+    const { fetch, calls } = scripted([first, ok, ok]);
+    const result = await flushTranslates({
+      ...base,
+      storage: kv,
+      fetch,
+      timeoutMs: 30000,
+      reserve: (e) => events.push(`reserve ${nameOf(e)}`),
+      release: (e) => events.push(`release ${nameOf(e)}`),
+      onResult: (r) => { events.push(`${r.ok ? 'answer' : 'refused'} ${r.payload.pet_name}`); },
+    });
+    expect(result).toEqual(expected.result);
+    expect(calls).toHaveLength(expected.calls);
+    expect(names(kv)).toEqual(expected.left);
+    expect(events[0]).toBe('reserve n0');
+    expect(events[1]).toBe(expected.calls === 3 ? 'refused n0' : 'release n0');
+    if (expected.calls === 3) expect(events.slice(2)).toEqual(['release n0', 'reserve n1', 'answer n1', 'reserve n2', 'answer n2']);
+  });
+
+  it('hands the answer over while the entry is still queued; a hand-over that throws keeps the entry and ends the flush', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const kv = queueOf(3);
+    const seen: number[] = [];
+    const released: unknown[] = [];
+    const { fetch, calls } = scripted([{ status: 200, body: { record_id: 'a' } }, { status: 200, body: { record_id: 'b' } }, ok]);
+    const result = await flushTranslates({
+      ...base, storage: kv, fetch,
+      release: (e) => released.push(nameOf(e)),
+      onResult: async (r) => {
+        seen.push(loadTranslateQueue(kv).length);
+        if (r.recordId === 'b') throw new Error('no room');
+      },
+    });
+    expect(seen).toEqual([3, 2]);
+    expect(result).toEqual({ sent: 1, dropped: 0, remaining: 2 });
+    expect(calls).toHaveLength(2);
+    expect(released).toEqual(['n1']);
+    expect(names(kv)).toEqual(['n1', 'n2']);
+  });
+
+  it.each<[string, (e: Record<string, unknown>) => unknown, number]>([
+    ['a room that cannot be made for the second', (e) => nameOf(e) !== 'n1', 1],
+    ['a room that cannot be made at all', () => false, 0],
+    ['making room that throws', () => { throw new Error('full'); }, 0],
+  ])('%s ends the flush before that request', async (_name, reserve, sends) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const kv = queueOf(3);
+    const { fetch, calls } = scripted([ok, ok, ok]);
+    const result = await flushTranslates({ ...base, storage: kv, fetch, reserve, onResult: () => {} });
+    expect(calls).toHaveLength(sends);
+    expect(result).toEqual({ sent: sends, dropped: 0, remaining: 3 - sends });
+  });
+
+  it('leaves alone the entries the page is sending itself', async () => {
+    const kv = queueOf(3);
+    const [, busy] = loadTranslateQueue(kv);
+    const { fetch, calls } = scripted([ok, ok]);
+    expect(await flushTranslates({ ...base, storage: kv, fetch, skip: (stamp) => stamp === busy.queuedAt, onResult: () => {} }))
+      .toEqual({ sent: 2, dropped: 0, remaining: 1 });
+    expect(calls.map((c) => nameOf(c.body as Record<string, unknown>))).toEqual(['n0', 'n2']);
+    expect(names(kv)).toEqual(['n1']);
   });
 
   it('drops expired and unstamped entries silently before sending', async () => {
@@ -807,36 +869,12 @@ describe('flushTranslates', () => {
     expect(reports).toHaveLength(1);
   });
 
-  it('hands the answer over while the entry is still queued, and keeps it when the hand-over fails', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const kv = queueOf(2);
-    const seen: number[] = [];
-    const { fetch } = scripted([{ status: 200, body: { record_id: 'a' } }, { status: 200, body: { record_id: 'b' } }]);
-    const result = await flushTranslates({
-      ...base, storage: kv, fetch,
-      onResult: async (r) => {
-        seen.push(loadTranslateQueue(kv).length);
-        if (r.recordId === 'b') throw new Error('no room');
-      },
-    });
-    expect(seen).toEqual([2, 1]);
-    expect(result).toEqual({ sent: 1, dropped: 0, remaining: 1 });
-    expect(loadTranslateQueue(kv)[0].pet_name).toBe('n1');
-  });
-
   it('sends no more than the limit, and nothing with a limit of 0', async () => {
     const kv = queueOf(4);
     const { fetch, calls } = scripted([{ status: 200 }, { status: 200 }]);
     expect(await flushTranslates({ ...base, storage: kv, fetch, limit: 2, onResult: () => {} })).toEqual({ sent: 2, dropped: 0, remaining: 2 });
     expect(await flushTranslates({ ...base, storage: kv, fetch, limit: 0, onResult: () => {} })).toEqual({ sent: 0, dropped: 0, remaining: 2 });
     expect(calls).toHaveLength(2);
-  });
-
-  it('gives up on a request past its time limit and keeps the entry', async () => {
-    const kv = queueOf(2);
-    const { fetch } = scripted([{ hang: true }, { status: 200 }]);
-    expect(await flushTranslates({ ...base, storage: kv, fetch, timeoutMs: 30000, onResult: () => {} })).toEqual({ sent: 1, dropped: 0, remaining: 1 });
-    expect(loadTranslateQueue(kv)[0].pet_name).toBe('n0');
   });
 
   it('keeps an entry queued while a flush runs, and joins a second call', async () => {
@@ -852,11 +890,122 @@ describe('flushTranslates', () => {
     expect(await second).toEqual(await first);
     expect(calls).toHaveLength(1);
     expect(reports).toHaveLength(1);
-    expect(loadTranslateQueue(kv).map((e) => e.pet_name)).toEqual(['late']);
+    expect(names(kv)).toEqual(['late']);
   });
 
   it('never raises, even without storage or client', async () => {
     expect(await flushTranslates({})).toEqual({ sent: 0, dropped: 0, remaining: 0 });
     expect(await flushPending({})).toEqual({ sent: 0, remaining: 0 });
+  });
+});
+
+// ---------------------------------------------------------------------------
+// Two open pages of one origin: each is a module instance of its own over the
+// one shared storage, as two tabs are.
+
+describe('one flush per queue across pages', () => {
+  type Sync = typeof import('./sync');
+
+  async function twoPages(): Promise<[Sync, Sync]> {
+    vi.resetModules();
+    const a = await import('./sync');
+    vi.resetModules();
+    const b = await import('./sync');
+    return [a, b];
+  }
+
+  // Every request waits at the gate, so that both pages' flushes are out at once.
+  function gatedService() {
+    const gate = deferred();
+    const calls: string[] = [];
+    const fetch: FetchLike = async (url, init) => {
+      const body = JSON.parse(init.body ?? '{}') as Record<string, unknown>;
+      calls.push(`${url} ${String(body.pet_name ?? body.record_id)}`);
+      await gate.promise;
+      return { status: 200, text: async () => '{"options":[],"record_id":"s"}' };
+    };
+    return { fetch, calls, open: gate.resolve };
+  }
+
+  function sharedStore(): KeyValueStore {
+    const kv = memoryStore({ [PENDING_KEY]: JSON.stringify([{ record_id: 'r1', text: '饿了', was_edited: false }]) });
+    for (const name of ['n0', 'n1']) queueTranslate(buildTranslatePayload({ species: 'dog', pet_name: name }), kv);
+    return kv;
+  }
+
+  async function flushBoth(pages: [Sync, Sync], kv: KeyValueStore, service: ReturnType<typeof gatedService>, turn: (i: number) => Record<string, unknown>) {
+    const runs = pages.flatMap((sync, i) => [
+      sync.flushTranslates({ storage: kv, fetch: service.fetch, env: browser, onResult: () => {}, ...turn(i) }),
+      sync.flushPending({ storage: kv, fetch: service.fetch, env: browser, ...turn(i) }),
+    ]);
+    await new Promise((r) => setTimeout(r, 60));
+    service.open();
+    return Promise.all(runs);
+  }
+
+  it('with Web Locks, the second page skips while the first flushes: one request per entry', async () => {
+    const pages = await twoPages();
+    const kv = sharedStore();
+    const service = gatedService();
+    const locks = memoryLocks();
+    await flushBoth(pages, kv, service, () => ({ locks }));
+    expect(service.calls.sort()).toEqual(['/api/confirm r1', '/api/translate n0', '/api/translate n1']);
+    expect(loadTranslateQueue(kv)).toEqual([]);
+    expect(loadPending(kv)).toEqual([]);
+    expect(locks.held.size).toBe(0);
+  });
+
+  it('without Web Locks, the lease read back after the pause lets only one of two racing pages flush', async () => {
+    const pages = await twoPages();
+    const kv = sharedStore();
+    // The second page looks before the first page's lease has reached it, as a
+    // tab in another process may.
+    let looked = false;
+    const late: KeyValueStore = {
+      getItem: (key) => {
+        if (key !== FLUSH_LEASE_KEY || looked) return kv.getItem(key);
+        looked = true;
+        return null;
+      },
+      setItem: (key, value) => kv.setItem(key, value),
+      removeItem: (key) => kv.removeItem(key),
+    };
+    const service = gatedService();
+    await flushBoth(pages, kv, service, (i) => ({ locks: null, leaseSettleMs: 20, ...(i === 1 ? { storage: late } : {}) }));
+    expect(service.calls.sort()).toEqual(['/api/confirm r1', '/api/translate n0', '/api/translate n1']);
+    expect(looked).toBe(true);
+    expect(kv.getItem(FLUSH_LEASE_KEY)).toBeNull();
+  });
+
+  it('a page arriving while another holds the lease sends nothing; a lease left by a page that is gone is taken over', async () => {
+    const [a, b] = await twoPages();
+    const kv = sharedStore();
+    const service = gatedService();
+    const lease = { locks: null, leaseSettleMs: 5 };
+    const first = a.flushTranslates({ storage: kv, fetch: service.fetch, env: browser, onResult: () => {}, ...lease });
+    await new Promise((r) => setTimeout(r, 30));
+    expect(await b.flushTranslates({ storage: kv, fetch: service.fetch, env: browser, ...lease })).toEqual({ sent: 0, dropped: 0, remaining: 2 });
+    service.open();
+    expect(await first).toEqual({ sent: 2, dropped: 0, remaining: 0 });
+    expect(service.calls).toEqual(['/api/translate n0', '/api/translate n1']);
+
+    const dead = [{ queue: PENDING_KEY, stamp: 'gone', expires: Date.now() - 1 }];
+    kv.setItem(FLUSH_LEASE_KEY, JSON.stringify(dead));
+    expect(await b.flushPending({ storage: kv, fetch: service.fetch, env: browser, ...lease })).toEqual({ sent: 1, remaining: 0 });
+  });
+
+  it('a flush whose lease another page took over stops before its next request', async () => {
+    const [a] = await twoPages();
+    const kv = sharedStore();
+    const calls: string[] = [];
+    const fetch: FetchLike = async (url) => {
+      calls.push(url);
+      kv.setItem(FLUSH_LEASE_KEY, JSON.stringify([{ queue: PENDING_TRANSLATE_KEY, stamp: 'other', expires: Date.now() + 60_000 }]));
+      return { status: 200, text: async () => '{}' };
+    };
+    expect(await a.flushTranslates({ storage: kv, fetch, env: browser, onResult: () => {}, locks: null, leaseSettleMs: 5 }))
+      .toEqual({ sent: 1, dropped: 0, remaining: 1 });
+    expect(calls).toHaveLength(1);
+    expect(JSON.parse(kv.getItem(FLUSH_LEASE_KEY)!)).toEqual([expect.objectContaining({ stamp: 'other' })]);
   });
 });

@@ -8,6 +8,7 @@ import {
   NATIVE_API_ORIGIN,
   TRANSLATE_TIMEOUT_MS,
 } from '../config';
+import { withFlushTurn, type FlushLockOptions, type FlushTurn } from './flush-lock';
 import { PENDING_KEY, normalizeMonths, type ArchiveRecord, type KeyValueStore } from './store';
 import { asText, isObject, isSet, type Bag } from './values';
 
@@ -202,6 +203,8 @@ export interface FlushedTranslate {
   status: number;
   recordId: string | null;
   payload: TranslateBody;
+  /** The stamp of the queued entry the report is about. */
+  queuedAt: string;
   data?: unknown;
 }
 
@@ -211,16 +214,21 @@ export interface FlushTranslatesResult {
   remaining: number;
 }
 
-export interface FlushPendingOptions extends SyncOptions {
+export interface FlushPendingOptions extends SyncOptions, FlushLockOptions {
   storage?: KeyValueStore | null;
   limit?: number;
 }
 
-export interface FlushTranslatesOptions extends SyncOptions {
+export interface FlushTranslatesOptions extends SyncOptions, FlushLockOptions {
   storage?: KeyValueStore | null;
   limit?: number;
   onResult?: (report: FlushedTranslate) => unknown;
-  now?: () => number;
+  /** Makes room for the answer of an entry before it is sent; false, or a throw, ends the flush with the entry unsent. */
+  reserve?: (entry: QueuedTranslate) => unknown;
+  /** Gives back the room of an entry whose answer is not coming. */
+  release?: (entry: QueuedTranslate) => unknown;
+  /** Entries this page is sending itself at the moment; the flush leaves them alone. */
+  skip?: (stamp: string) => boolean;
   timeoutMs?: number;
   timers?: TimerLike;
 }
@@ -343,6 +351,11 @@ function mayCarryCode(url: string, env: ApiEnvironment): boolean {
   return target === originOf(pageHref) || target === originOf(NATIVE_API_ORIGIN);
 }
 
+/** Returns the headers of a request to `url`: those of `apiHeaders`, with the code only when the address is the page's own origin or the service's public one. */
+export function requestHeaders(url: string, passcode: unknown, env: ApiEnvironment = globalThis): Record<string, string> {
+  return apiHeaders(mayCarryCode(url, env) ? passcode : '', env);
+}
+
 function defaultFetch(): FetchLike {
   return (url, init) => globalThis.fetch(url, init) as Promise<ResponseLike>;
 }
@@ -350,7 +363,7 @@ function defaultFetch(): FetchLike {
 async function send(method: 'GET' | 'POST', path: string, body: unknown, options: SyncOptions): Promise<PostResult & { text: string }> {
   const env = options.env ?? globalThis;
   const url = apiUrl(path, env);
-  const headers = apiHeaders(mayCarryCode(url, env) ? options.passcode : '', env);
+  const headers = requestHeaders(url, options.passcode, env);
   const init: RequestInitLike = { method, headers };
   if (method === 'POST') init.body = JSON.stringify(body ?? null);
   const response = await (options.fetch ?? defaultFetch())(url, init);
@@ -618,7 +631,7 @@ export async function requestVision(
   }
 }
 
-/** Tells the service a record's new labels; a label left out or empty keeps its value there; never raises. */
+/** Tells the service a record's new labels; a label left out or null keeps its value there (the empty text is sent as given); never raises. */
 export async function relabelRecord(
   input: { recordId?: unknown; poseLabel?: unknown; objectLabels?: unknown; contextTag?: unknown },
   options: SyncOptions = {},
@@ -626,11 +639,10 @@ export async function relabelRecord(
   const recordId = asText(input?.recordId);
   if (recordId === '') return { ok: false, skipped: true };
   const body: Bag = { record_id: recordId };
-  const pose = asText(input.poseLabel);
-  if (pose !== '') body.pose_label = pose;
+  const given = (value: unknown): boolean => value !== undefined && value !== null;
+  if (given(input.poseLabel)) body.pose_label = asText(input.poseLabel);
   if (Array.isArray(input.objectLabels)) body.object_labels = input.objectLabels.map(asText);
-  const context = asText(input.contextTag);
-  if (context !== '') body.context_tag = context;
+  if (given(input.contextTag)) body.context_tag = asText(input.contextTag);
   try {
     const res = await postJson('/api/relabel', body, options);
     const result: RelabelResult = { ok: res.ok, status: res.status, recordId };
@@ -966,39 +978,53 @@ function limitOf(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : fallback;
 }
 
-/** Sends up to `limit` (20) queued confirmations one at a time, stopping at the first that cannot be sent; never raises. A call made while a flush of the same storage runs joins it. */
+/**
+ * Sends up to `limit` (20) queued confirmations one at a time, stopping at
+ * the first that cannot be sent; never raises. A call made while a flush of
+ * the same storage runs joins it; while another page of this origin flushes
+ * the queue, the call sends nothing.
+ */
 export function flushPending(options: FlushPendingOptions = {}): Promise<FlushPendingResult> {
-  return joined(runningPending, options.storage, async () => {
-    const storage = options.storage;
-    try {
-      const queue = loadPending(storage);
-      if (queue.length === 0) return { sent: 0, remaining: 0 };
-      let sent = 0;
-      for (const entry of queue.slice(0, limitOf(options.limit, 20))) {
-        const body = sanitizePendingConfirm(entry);
-        if (body.record_id === '' || body.text === '') {
-          removeIfUnchanged(storage, PENDING_KEY, MAX_PENDING, entry);
-          continue;
-        }
-        let res: PostResult;
-        try {
-          res = await postJson('/api/confirm', body, options);
-        } catch {
-          break;
-        }
-        if (res.ok) {
-          removeIfUnchanged(storage, PENDING_KEY, MAX_PENDING, entry);
-          sent += 1;
-        } else if (isHopelessStatus(res.status)) {
-          removeIfUnchanged(storage, PENDING_KEY, MAX_PENDING, entry);
-        }
+  const storage = options.storage;
+  return joined(runningPending, storage, () =>
+    withFlushTurn(PENDING_KEY, storage, options, (turn) => sendPending(options, turn), () => ({
+      sent: 0,
+      remaining: loadPending(storage).length,
+    })),
+  );
+}
+
+async function sendPending(options: FlushPendingOptions, turn: FlushTurn): Promise<FlushPendingResult> {
+  const storage = options.storage;
+  try {
+    const queue = loadPending(storage);
+    if (queue.length === 0) return { sent: 0, remaining: 0 };
+    let sent = 0;
+    for (const entry of queue.slice(0, limitOf(options.limit, 20))) {
+      const body = sanitizePendingConfirm(entry);
+      if (body.record_id === '' || body.text === '') {
+        removeIfUnchanged(storage, PENDING_KEY, MAX_PENDING, entry);
+        continue;
       }
-      return { sent, remaining: loadPending(storage).length };
-    } catch (err) {
-      warn('补发确认时出错：', err);
-      return { sent: 0, remaining: loadPending(storage).length };
+      if (!turn.renew()) break;
+      let res: PostResult;
+      try {
+        res = await postJson('/api/confirm', body, options);
+      } catch {
+        break;
+      }
+      if (res.ok) {
+        removeIfUnchanged(storage, PENDING_KEY, MAX_PENDING, entry);
+        sent += 1;
+      } else if (isHopelessStatus(res.status)) {
+        removeIfUnchanged(storage, PENDING_KEY, MAX_PENDING, entry);
+      }
     }
-  });
+    return { sent, remaining: loadPending(storage).length };
+  } catch (err) {
+    warn('补发确认时出错：', err);
+    return { sent: 0, remaining: loadPending(storage).length };
+  }
 }
 
 /** Reads the translate queue, oldest first; only object entries, unchanged; never raises. */
@@ -1013,13 +1039,20 @@ export function saveTranslateQueue(list: unknown, storage: KeyValueStore | null 
 
 const TRANSLATE_MEMBERS = Object.keys(buildTranslatePayload({}));
 
-/** Queues a built translate body (its seventeen members unchanged) with a `queuedAt` stamp unique in the queue; never raises. Returns the list as meant to be written; its `landed` is true only when the write succeeded, else `error` says why. */
+/**
+ * Queues a built translate body (its seventeen members unchanged) with a
+ * `queuedAt` stamp unique in the queue; the entry stamped `replaces`, if any,
+ * leaves the queue in the same write. Never raises. Returns the list as meant
+ * to be written, the new entry last; its `landed` is true only when the write
+ * succeeded, else `error` says why.
+ */
 export function queueTranslate(
   body: TranslateBody | Record<string, unknown>,
   storage: KeyValueStore | null | undefined,
   now: () => number = Date.now,
+  replaces: string | null = null,
 ): QueueWrite<QueuedTranslate> {
-  const list = loadTranslateQueue(storage);
+  const list = loadTranslateQueue(storage).filter((e) => replaces === null || e.queuedAt !== replaces);
   const stamps = new Set(list.map((e) => e.queuedAt));
   let t = now();
   if (!Number.isFinite(t)) t = Date.now();
@@ -1055,62 +1088,101 @@ function recordIdOf(data: unknown): string | null {
 
 /**
  * Sends up to `limit` (5) queued translate requests one at a time, after
- * dropping expired entries; never raises. Each answer goes to `onResult`
- * before its entry leaves the queue: a success is removed once `onResult`
- * returns (or its promise settles) and stays queued when it throws, so the
- * caller must pass a `limit` no larger than the room it has for results.
- * A hopeless refusal is reported and removed; other refusals and requests that
- * cannot be made leave the entry queued. Each request ends within `timeoutMs`
- * (`TRANSLATE_TIMEOUT_MS`). A call made while a flush of the same storage runs
- * joins it and shares its result.
+ * dropping expired entries; never raises. Before each request `reserve` makes
+ * room for its answer: when it cannot, the flush ends and nothing is sent.
+ * Each answer goes to `onResult` while its entry is still queued; the entry
+ * leaves the queue once `onResult` returns (or its promise settles). A
+ * hopeless refusal is reported, its room released and its entry removed, and
+ * the flush goes on. Every other outcome (no reply, 401, 429, 5xx, an
+ * `onResult` that throws) releases the room, keeps the entry and ends the
+ * flush. Entries that `skip` names are left alone. Each request ends within
+ * `timeoutMs` (`TRANSLATE_TIMEOUT_MS`). A call made while a flush of the same
+ * storage runs joins it and shares its result; while another page of this
+ * origin flushes the queue, the call sends nothing.
  */
 export function flushTranslates(options: FlushTranslatesOptions = {}): Promise<FlushTranslatesResult> {
-  return joined(runningTranslates, options.storage, async () => {
-    const storage = options.storage;
-    let sent = 0;
-    let dropped = 0;
-    try {
-      const now = options.now ? options.now() : Date.now();
-      const fresh = loadTranslateQueue(storage).filter((e) => !shouldDropQueued(e.queuedAt, { now }));
-      const kept = saveTranslateQueue(fresh, storage);
-      const fetchFn = withTimeLimit(options.fetch, options.timeoutMs ?? TRANSLATE_TIMEOUT_MS, options.timers);
-      const sendOptions: SyncOptions = { passcode: options.passcode, fetch: fetchFn, env: options.env };
-      const report = async (result: FlushedTranslate): Promise<boolean> => {
-        if (typeof options.onResult !== 'function') return true;
-        try {
-          await options.onResult(result);
-          return true;
-        } catch (err) {
-          warn('离线结果没能交出去，这条先留在队列里：', err);
-          return false;
-        }
-      };
-      for (const entry of kept.slice(0, limitOf(options.limit, 5))) {
-        const payload = sanitizeQueuedTranslate(entry);
-        let res: PostResult;
-        try {
-          res = await postJson('/api/translate', payload, sendOptions);
-        } catch {
-          continue;
-        }
-        if (res.ok) {
-          const result: FlushedTranslate = { ok: true, status: res.status, recordId: recordIdOf(res.data), payload };
-          if (res.data !== undefined) result.data = res.data;
-          if (await report(result)) {
-            removeIfUnchanged(storage, PENDING_TRANSLATE_KEY, MAX_TRANSLATE_QUEUE, entry);
-            sent += 1;
-          }
-        } else if (isHopelessStatus(res.status)) {
-          const result: FlushedTranslate = { ok: false, status: res.status, recordId: null, payload };
-          if (res.data !== undefined) result.data = res.data;
-          await report(result);
-          removeIfUnchanged(storage, PENDING_TRANSLATE_KEY, MAX_TRANSLATE_QUEUE, entry);
-          dropped += 1;
-        }
+  const storage = options.storage;
+  return joined(runningTranslates, storage, () =>
+    withFlushTurn(PENDING_TRANSLATE_KEY, storage, options, (turn) => sendTranslates(options, turn), () => ({
+      sent: 0,
+      dropped: 0,
+      remaining: loadTranslateQueue(storage).length,
+    })),
+  );
+}
+
+// A hook of the caller that throws counts as one that said no.
+function consents(hook: (() => unknown) | undefined): boolean {
+  if (hook === undefined) return true;
+  try {
+    return hook() !== false;
+  } catch (err) {
+    warn('补交离线翻译的准备没做成：', err);
+    return false;
+  }
+}
+
+async function sendTranslates(options: FlushTranslatesOptions, turn: FlushTurn): Promise<FlushTranslatesResult> {
+  const storage = options.storage;
+  let sent = 0;
+  let dropped = 0;
+  try {
+    const now = options.now ? options.now() : Date.now();
+    const fresh = loadTranslateQueue(storage).filter((e) => !shouldDropQueued(e.queuedAt, { now }));
+    const kept = saveTranslateQueue(fresh, storage);
+    const fetchFn = withTimeLimit(options.fetch, options.timeoutMs ?? TRANSLATE_TIMEOUT_MS, options.timers);
+    const sendOptions: SyncOptions = { passcode: options.passcode, fetch: fetchFn, env: options.env };
+    const report = async (result: FlushedTranslate): Promise<boolean> => {
+      if (typeof options.onResult !== 'function') return true;
+      try {
+        await options.onResult(result);
+        return true;
+      } catch (err) {
+        warn('离线结果没能交出去，这条先留在队列里：', err);
+        return false;
       }
-    } catch (err) {
-      warn('补交离线翻译时出错：', err);
+    };
+    for (const entry of kept.slice(0, limitOf(options.limit, 5))) {
+      if (options.skip?.(entry.queuedAt)) continue;
+      // Renewing the turn and making room happen in the same task as the
+      // check above: the page's own live attempt sees the room taken, or the
+      // flush sees the attempt.
+      if (!turn.renew()) break;
+      const reserve = options.reserve;
+      if (!consents(reserve && (() => reserve(entry)))) break;
+      const release = (): void => {
+        const give = options.release;
+        consents(give && (() => give(entry)));
+      };
+      const payload = sanitizeQueuedTranslate(entry);
+      let res: PostResult;
+      try {
+        res = await postJson('/api/translate', payload, sendOptions);
+      } catch {
+        release();
+        break;
+      }
+      const result: FlushedTranslate = { ok: res.ok, status: res.status, recordId: res.ok ? recordIdOf(res.data) : null, payload, queuedAt: entry.queuedAt };
+      if (res.data !== undefined) result.data = res.data;
+      if (res.ok) {
+        if (!(await report(result))) {
+          release();
+          break;
+        }
+        removeIfUnchanged(storage, PENDING_TRANSLATE_KEY, MAX_TRANSLATE_QUEUE, entry);
+        sent += 1;
+      } else if (isHopelessStatus(res.status)) {
+        await report(result);
+        release();
+        removeIfUnchanged(storage, PENDING_TRANSLATE_KEY, MAX_TRANSLATE_QUEUE, entry);
+        dropped += 1;
+      } else {
+        release();
+        break;
+      }
     }
-    return { sent, dropped, remaining: loadTranslateQueue(storage).length };
-  });
+  } catch (err) {
+    warn('补交离线翻译时出错：', err);
+  }
+  return { sent, dropped, remaining: loadTranslateQueue(storage).length };
 }

@@ -1,5 +1,6 @@
 // Stand-ins for the device's key-value storage, shared by the store and sync tests.
 
+import type { LockManagerLike } from './flush-lock';
 import type { KeyValueStore } from './store';
 
 export interface MemoryStore extends KeyValueStore {
@@ -48,4 +49,29 @@ export function memoryStore(initial: Record<string, string> = {}, options: Memor
     },
   };
   return store;
+}
+
+export interface MemoryLocks extends LockManagerLike {
+  /** Names of the locks held right now. */
+  held: Set<string>;
+}
+
+/** A lock manager shared by the "pages" of one test, as the origin's Web Locks are: a lock asked for `ifAvailable` while held is granted as null. */
+export function memoryLocks(): MemoryLocks {
+  const held = new Set<string>();
+  return {
+    held,
+    async request(name, options, callback) {
+      if (held.has(name)) {
+        if (options.ifAvailable) return callback(null);
+        throw new Error('this stand-in only grants locks ifAvailable');
+      }
+      held.add(name);
+      try {
+        return await callback({ name, mode: 'exclusive' });
+      } finally {
+        held.delete(name);
+      }
+    },
+  };
 }

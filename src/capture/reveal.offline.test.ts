@@ -1,0 +1,167 @@
+import { describe, expect, it } from 'vitest';
+import { buildTranslatePayload, queueTranslate, sanitizeQueuedTranslate, type QueuedTranslate } from '../store/sync';
+import { memoryStore, type MemoryStore } from '../store/testkit';
+import {
+  compactAnswer,
+  dropStaleReservations,
+  hasReservation,
+  keepOfflineResult,
+  loadOfflineResults,
+  MAX_ANSWER_CHARS,
+  MAX_OFFLINE_RESULTS,
+  normalizeOptions,
+  releaseOfflineResult,
+  RESERVATION_MAX_AGE_MS,
+  reserveOfflineResult,
+  saveOfflineResults,
+  takeOfflineResult,
+  waitingResults,
+  type OfflineResult,
+} from './reveal';
+
+const T0 = Date.UTC(2026, 3, 1, 8, 0, 0);
+
+function queued(name: string, at = T0): QueuedTranslate {
+  const list = queueTranslate(buildTranslatePayload({ species: 'cat', pet_name: name, waveform_peaks: [0.5, -0.5] }), memoryStore(), () => at);
+  return list[list.length - 1]!;
+}
+
+function used(kv: MemoryStore): number {
+  let n = 0;
+  for (const [k, v] of kv.map) n += k.length + v.length;
+  return n;
+}
+
+const answer = (n: number, stamp?: string): OfflineResult => ({
+  payload: { species: 'cat', n },
+  data: { options: [{ text: `第 ${n} 条` }] },
+  at: new Date(T0).toISOString(),
+  ...(stamp === undefined ? {} : { queuedAt: stamp }),
+});
+
+// Every member at its longest, and in the characters JSON writes longest.
+function largestReply(): Record<string, unknown> {
+  const wide = (i: number) => '\u0001'.repeat(199) + String.fromCharCode(0x10 + i);
+  const tiny = -1.2345678901234567e-123;
+  return {
+    options: Array.from({ length: 6 }, (_, i) => ({ text: wide(i), confidence: tiny, source: wide(i), source_label: wide(i), extra: wide(i) })),
+    degraded: true,
+    usage: { prompt_tokens: tiny, cache_hit_tokens: tiny, completion_tokens: tiny, estimated_cost_yuan: { idle: tiny, peak: tiny, extra: wide(0) } },
+    record_id: wide(9),
+    extra: 'x'.repeat(100000),
+  };
+}
+
+describe('places held for answers on their way', () => {
+  it('a place holds the body and stamp, padded so that its answer fits there even in a storage filled meanwhile', () => {
+    const kv = memoryStore({}, { capacity: 30000 });
+    const entry = queued('n0');
+    expect(reserveOfflineResult(entry, kv, T0)).toBe(true);
+    const [held] = loadOfflineResults(kv);
+    expect(held).toMatchObject({ payload: sanitizeQueuedTranslate(entry), data: null, queuedAt: entry.queuedAt, reserved: true });
+    expect(waitingResults(loadOfflineResults(kv))).toEqual([]);
+
+    kv.setItem('other', 'x'.repeat(30000 - used(kv) - 'other'.length));
+    const report = { ok: true, status: 200, payload: held!.payload, queuedAt: entry.queuedAt, data: largestReply() };
+    expect(keepOfflineResult(report, kv, T0 + 5)).toBe(true);
+    const list = loadOfflineResults(kv);
+    expect(list).toHaveLength(1);
+    expect(list[0]).toEqual({ payload: held!.payload, data: compactAnswer(largestReply()), at: new Date(T0 + 5).toISOString(), queuedAt: entry.queuedAt });
+  });
+
+  it('a kept answer is never longer than the padding', () => {
+    expect(JSON.stringify(compactAnswer(largestReply())).length).toBeLessThanOrEqual(MAX_ANSWER_CHARS);
+  });
+
+  it.each<[string, () => MemoryStore, OfflineResult[]]>([
+    ['the list already holds 20', () => memoryStore(), Array.from({ length: MAX_OFFLINE_RESULTS }, (_, i) => answer(i))],
+    ['the storage cannot take the padded place', () => memoryStore({}, { capacity: MAX_ANSWER_CHARS }), [answer(1)]],
+  ])('no place is held when %s, and the stored list stays as it was', (_name, make, before) => {
+    const kv = make();
+    saveOfflineResults(before, kv);
+    const text = kv.getItem('varlune.offline.results.v1');
+    expect(reserveOfflineResult(queued('n0'), kv, T0)).toBe(false);
+    expect(kv.getItem('varlune.offline.results.v1')).toBe(text);
+  });
+
+  it('a released place goes, the answers and the other places stay', () => {
+    const kv = memoryStore();
+    const [a, b] = [queued('a', T0), queued('b', T0 + 1)];
+    saveOfflineResults([answer(1, 'old')], kv);
+    reserveOfflineResult(a, kv, T0);
+    reserveOfflineResult(b, kv, T0);
+    releaseOfflineResult(a.queuedAt, kv);
+    expect(loadOfflineResults(kv).map((e) => [e.queuedAt, e.reserved === true])).toEqual([
+      ['old', false],
+      [b.queuedAt, true],
+    ]);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['as old as the longest request and a minute is still held', new Date(T0 - RESERVATION_MAX_AGE_MS).toISOString(), true],
+    ['1 ms older was left by a flush that died', new Date(T0 - RESERVATION_MAX_AGE_MS - 1).toISOString(), false],
+    ['without a readable time is dropped', 'soon', false],
+    ['from a clock ahead of this one is still held', new Date(T0 + 60_000).toISOString(), true],
+  ])('a place %s', (_name, at, alive) => {
+    const kv = memoryStore();
+    const held: OfflineResult = { payload: {}, data: null, at, queuedAt: 'q1', reserved: true, pad: ' ' };
+    saveOfflineResults([answer(1), held], kv);
+    expect(hasReservation(kv, 'q1', T0)).toBe(alive);
+    dropStaleReservations(kv, T0);
+    expect(loadOfflineResults(kv).map((e) => e.reserved === true)).toEqual(alive ? [false, true] : [false]);
+  });
+
+  it('the pick skips the places held and takes the oldest answer, or the answer of one request by its stamp', () => {
+    const kv = memoryStore();
+    const held: OfflineResult = { payload: {}, data: null, at: new Date(T0).toISOString(), queuedAt: 'q0', reserved: true };
+    saveOfflineResults([held, answer(1, 'q1'), answer(2, 'q2'), answer(3, 'q3')], kv);
+    expect(takeOfflineResult(kv, 'q0')).toBeNull();
+    expect(takeOfflineResult(kv, 'q3')?.payload.n).toBe(3);
+    expect(takeOfflineResult(kv)?.payload.n).toBe(1);
+    expect(loadOfflineResults(kv).map((e) => e.queuedAt)).toEqual(['q0', 'q2']);
+    expect(takeOfflineResult(kv)?.payload.n).toBe(2);
+    expect(takeOfflineResult(kv)).toBeNull();
+  });
+});
+
+describe('an answer as kept', () => {
+  it.each<[string, unknown, unknown]>([
+    ['not an object', '[]', null],
+    ['a list', [1], null],
+    ['an empty answer', {}, {}],
+    [
+      'the first three usable lines, trimmed and once each, with what the cards and the record read',
+      {
+        options: [null, { text: '  ' }, { text: 7 }, { text: ' 开门 ', confidence: 0.5, source: 'general', source_label: '通用' }, { text: '开门' }, { text: '饿', confidence: 'x' }, { text: '走', source: '' }, { text: '第四条' }],
+        degraded: 'yes',
+        record_id: 'srv-1',
+      },
+      {
+        options: [
+          { text: '开门', confidence: 0.5, source: 'general', source_label: '通用' },
+          { text: '饿', confidence: null, source: null, source_label: null },
+          { text: '走', confidence: null, source: null, source_label: null },
+        ],
+        degraded: false,
+        record_id: 'srv-1',
+      },
+    ],
+    [
+      'texts of 64 characters at most, never cut inside one',
+      { options: [{ text: '🐱'.repeat(70), source_label: 12 }] },
+      { options: [{ text: '🐱'.repeat(64), confidence: null, source: null, source_label: '12' }] },
+    ],
+    [
+      'the usage figures only',
+      { usage: { prompt_tokens: 10, cache_hit_tokens: 'x', completion_tokens: 5, estimated_cost_yuan: { idle: 0.1, peak: '0.2' }, model: 'm' } },
+      { usage: { prompt_tokens: 10, completion_tokens: 5, estimated_cost_yuan: { idle: 0.1, peak: null } } },
+    ],
+  ])('%s', (_name, data, expected) => {
+    expect(compactAnswer(data)).toEqual(expected);
+  });
+
+  it('shows the same cards as the answer it came from', () => {
+    const options = [{ text: '' }, 'x', { text: ' 我饿了 ', confidence: 0.9, source_label: '它自己' }, { text: '我饿了' }, { text: '开门', confidence: 0.4 }, { text: '走吧' }, { text: '四' }];
+    expect(normalizeOptions(compactAnswer({ options })?.options)).toEqual(normalizeOptions(options));
+  });
+});
