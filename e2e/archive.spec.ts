@@ -318,6 +318,35 @@ test('a line saved unchanged sends no confirmation, and a cleared pose relabels 
   expect(stored1.wasEdited).toBe(false);
 });
 
+test('a rewrite whose confirmation is still on its way when the record is deleted leaves nothing queued for it', async ({ page, service }) => {
+  await enterWithRecords(page, service);
+  acceptDialogs(page);
+  // Both replies are held until the record is gone; the network then drops the confirmation.
+  const held = new Map<string, (how: 'drop' | 'ok') => Promise<void>>();
+  for (const path of ['/api/confirm', '/api/relabel']) {
+    await page.route(`**${path}`, (route) => {
+      held.set(path, (how) => (how === 'drop' ? route.abort('internetdisconnected') : route.fulfill({ json: { ok: true, record_id: 'srv-1' } })));
+    });
+  }
+  const detail = page.locator('#detailHost');
+  await rows(page).first().locator('.va-row-main').click();
+  await detail.locator('.va-text-input').fill('快开饭');
+  await detail.getByRole('button', { name: '保存改动' }).click();
+  await expect.poll(() => held.size).toBe(2);
+  await detail.getByRole('button', { name: '删除这条记录' }).click();
+  await expect(detail).toBeHidden();
+
+  const dropped = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/api/confirm'));
+  await held.get('/api/confirm')!('drop');
+  await dropped;
+  // The relabel answered after the dropped confirmation has been dealt with.
+  await held.get('/api/relabel')!('ok');
+  await expect(page.locator('#syncMsg')).toHaveText('✓ 改好的标签已同步给作者');
+  const queued = await page.evaluate(() => JSON.parse(localStorage.getItem('varlune.pending.v1') ?? '[]') as Array<{ record_id: string }>);
+  expect(queued.map((e) => e.record_id)).not.toContain('srv-1');
+  expect((await stored(page)).map((r) => r.id)).toEqual(['r-2', 'r-3', 'r-4']);
+});
+
 // ---- the thumbnail flight and the scroll below the bar -----------------------
 
 // A 1 × 1 PNG: the flight and the photo only need an image that decodes.

@@ -22,7 +22,7 @@ import {
   updateRecord,
   type ArchiveRecord,
 } from '../store/store';
-import { forgetRecord, relabelRecord, syncConfirm } from '../store/sync';
+import { forgetRecord, relabelRecord, removePending, syncConfirm } from '../store/sync';
 import { refreshCard } from './card-screen';
 import { resetDeco } from './deco-editor';
 import { passcode } from './gate';
@@ -283,6 +283,9 @@ export function saveRetag(record: Bag, patch: RecordPatch): ArchiveRecord | null
   if (typeof patch.chosenText === 'string' && patch.chosenText.trim() !== trimmed(record.chosenText)) {
     void syncConfirm({ ...updated, wasEdited: true }, { passcode: passcode(), storage }).then((res) => {
       if (res.synced) setMsg('syncMsg', SYNCED_TEXT, 'good');
+      // Queued after a deletion while on its way, it would be sent after the
+      // forget and bring the record back on the service.
+      else if (res.queued && !loadArchive(storage).some((r) => r.id === updated.id)) removePending(storage, serverId);
     });
   }
   void relabelRecord(
