@@ -5,7 +5,7 @@
 // scroll below the bar, the export download, clearing with its queue, the
 // current pet's home block, the weekly card and re-sharing.
 import { readFileSync } from 'node:fs';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { readItxtFields } from '../src/card/cardcore';
 import { expect, test, type ServiceFixture } from './fixtures';
 import { readyCat, type SeedPet } from './road-kit';
@@ -384,6 +384,15 @@ function flightEnds(page: Page): Promise<Box[]> {
   );
 }
 
+/** Whether a tap at the element's centre reaches it, rather than a bar drawn over it. */
+function uncovered(target: Locator): Promise<boolean> {
+  return target.evaluate((node) => {
+    const r = node.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return hit !== null && node.contains(hit);
+  });
+}
+
 function expectSameBox(a: Box, b: Box): void {
   for (const k of ['left', 'top', 'width', 'height'] as const) expect(a[k], k).toBeCloseTo(b[k], 0);
 }
@@ -407,14 +416,21 @@ test('the thumbnail flies onto the photo where the scroll leaves it, and the det
   await expect(page.locator('.pf-fly')).toHaveCount(0);
   await expect(page.locator('#detailHost .va-photo')).not.toHaveClass(/pf-photo-wait/);
 
-  const hit = await page.evaluate(() => {
-    const close = Array.from(document.querySelectorAll('#detailHost button')).find((b) => b.textContent === '关闭')!;
-    const r = close.getBoundingClientRect();
-    return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === close;
-  });
-  expect(hit).toBe(true);
+  expect(await uncovered(page.locator('#detailHost').getByRole('button', { name: '关闭' }))).toBe(true);
   await page.locator('#detailHost').getByRole('button', { name: '关闭' }).click();
   await expect(page.locator('#detailHost')).toBeHidden();
+});
+
+test('a detail that fits between the bars ends clear of the tab bar as well', async ({ page, service }) => {
+  // A tall phone and records without photos: the whole detail fits below the app bar.
+  await page.setViewportSize({ width: 430, height: 932 });
+  await enterWithRecords(page, service, WITH_PHOTOS.map((r) => ({ ...r, photoDataUrl: null })));
+  await watchFlight(page);
+  await rows(page).first().locator('.va-row-main').click();
+  await page.evaluate(() => (window as unknown as { scrolled: Promise<void> }).scrolled);
+  const detail = page.locator('#detailHost');
+  expect(await uncovered(detail.getByRole('button', { name: '关闭' }))).toBe(true);
+  expect(await uncovered(detail.locator('.va-field').last())).toBe(true);
 });
 
 test('no flight when the photo would end off screen or motion is reduced; the photo then shows at once', async ({ page, service }) => {

@@ -213,17 +213,19 @@ export function finishThumbFlight(flight: ThumbFlight | null, scrollBy: number =
 
 /**
  * How far down the page must scroll for the detail block to show from its
- * head, just below the sticky bar (the block's top scroll margin): the least
- * distance, never past the head, and no more than the page can scroll.
+ * head, just below the sticky bar, and down to its foot above the tab bar (the
+ * block's scroll margins): the least distance, never past the head, and no
+ * more than the page can scroll.
  */
 function detailScrollDistance(host: HTMLElement): number {
   const box = host.getBoundingClientRect();
   const view = viewportSize().height;
-  const margin = parseFloat(getComputedStyle(host).scrollMarginTop) || 0;
-  const headGap = box.top - margin;
+  const style = getComputedStyle(host);
+  const headGap = box.top - (parseFloat(style.scrollMarginTop) || 0);
+  const footOver = box.bottom + (parseFloat(style.scrollMarginBottom) || 0) - view;
   let distance = 0;
   if (headGap < 0) distance = headGap;
-  else if (box.bottom > view) distance = Math.min(headGap, box.bottom - view);
+  else if (footOver > 0) distance = Math.min(headGap, footOver);
   const scroller = document.scrollingElement ?? document.documentElement;
   const y = window.scrollY;
   const most = Math.max(0, scroller.scrollHeight - view);
