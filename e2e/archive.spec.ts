@@ -5,7 +5,7 @@
 // scroll below the bar, the export download, clearing with its queue, the
 // current pet's home block, the weekly card and re-sharing.
 import { readFileSync } from 'node:fs';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { readItxtFields } from '../src/card/cardcore';
 import { expect, test, type ServiceFixture } from './fixtures';
 import { readyCat, type SeedPet } from './road-kit';
@@ -318,6 +318,35 @@ test('a line saved unchanged sends no confirmation, and a cleared pose relabels 
   expect(stored1.wasEdited).toBe(false);
 });
 
+test('a rewrite whose confirmation is still on its way when the record is deleted leaves nothing queued for it', async ({ page, service }) => {
+  await enterWithRecords(page, service);
+  acceptDialogs(page);
+  // Both replies are held until the record is gone; the network then drops the confirmation.
+  const held = new Map<string, (how: 'drop' | 'ok') => Promise<void>>();
+  for (const path of ['/api/confirm', '/api/relabel']) {
+    await page.route(`**${path}`, (route) => {
+      held.set(path, (how) => (how === 'drop' ? route.abort('internetdisconnected') : route.fulfill({ json: { ok: true, record_id: 'srv-1' } })));
+    });
+  }
+  const detail = page.locator('#detailHost');
+  await rows(page).first().locator('.va-row-main').click();
+  await detail.locator('.va-text-input').fill('快开饭');
+  await detail.getByRole('button', { name: '保存改动' }).click();
+  await expect.poll(() => held.size).toBe(2);
+  await detail.getByRole('button', { name: '删除这条记录' }).click();
+  await expect(detail).toBeHidden();
+
+  const dropped = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/api/confirm'));
+  await held.get('/api/confirm')!('drop');
+  await dropped;
+  // The relabel answered after the dropped confirmation has been dealt with.
+  await held.get('/api/relabel')!('ok');
+  await expect(page.locator('#syncMsg')).toHaveText('✓ 改好的标签已同步给作者');
+  const queued = await page.evaluate(() => JSON.parse(localStorage.getItem('varlune.pending.v1') ?? '[]') as Array<{ record_id: string }>);
+  expect(queued.map((e) => e.record_id)).not.toContain('srv-1');
+  expect((await stored(page)).map((r) => r.id)).toEqual(['r-2', 'r-3', 'r-4']);
+});
+
 // ---- the thumbnail flight and the scroll below the bar -----------------------
 
 // A 1 × 1 PNG: the flight and the photo only need an image that decodes.
@@ -355,6 +384,15 @@ function flightEnds(page: Page): Promise<Box[]> {
   );
 }
 
+/** Whether a tap at the element's centre reaches it, rather than a bar drawn over it. */
+function uncovered(target: Locator): Promise<boolean> {
+  return target.evaluate((node) => {
+    const r = node.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return hit !== null && node.contains(hit);
+  });
+}
+
 function expectSameBox(a: Box, b: Box): void {
   for (const k of ['left', 'top', 'width', 'height'] as const) expect(a[k], k).toBeCloseTo(b[k], 0);
 }
@@ -378,14 +416,21 @@ test('the thumbnail flies onto the photo where the scroll leaves it, and the det
   await expect(page.locator('.pf-fly')).toHaveCount(0);
   await expect(page.locator('#detailHost .va-photo')).not.toHaveClass(/pf-photo-wait/);
 
-  const hit = await page.evaluate(() => {
-    const close = Array.from(document.querySelectorAll('#detailHost button')).find((b) => b.textContent === '关闭')!;
-    const r = close.getBoundingClientRect();
-    return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === close;
-  });
-  expect(hit).toBe(true);
+  expect(await uncovered(page.locator('#detailHost').getByRole('button', { name: '关闭' }))).toBe(true);
   await page.locator('#detailHost').getByRole('button', { name: '关闭' }).click();
   await expect(page.locator('#detailHost')).toBeHidden();
+});
+
+test('a detail that fits between the bars ends clear of the tab bar as well', async ({ page, service }) => {
+  // A tall phone and records without photos: the whole detail fits below the app bar.
+  await page.setViewportSize({ width: 430, height: 932 });
+  await enterWithRecords(page, service, WITH_PHOTOS.map((r) => ({ ...r, photoDataUrl: null })));
+  await watchFlight(page);
+  await rows(page).first().locator('.va-row-main').click();
+  await page.evaluate(() => (window as unknown as { scrolled: Promise<void> }).scrolled);
+  const detail = page.locator('#detailHost');
+  expect(await uncovered(detail.getByRole('button', { name: '关闭' }))).toBe(true);
+  expect(await uncovered(detail.locator('.va-field').last())).toBe(true);
 });
 
 test('no flight when the photo would end off screen or motion is reduced; the photo then shows at once', async ({ page, service }) => {

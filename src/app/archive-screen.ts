@@ -22,7 +22,7 @@ import {
   updateRecord,
   type ArchiveRecord,
 } from '../store/store';
-import { forgetRecord, relabelRecord, syncConfirm } from '../store/sync';
+import { forgetRecord, relabelRecord, removePending, syncConfirm } from '../store/sync';
 import { refreshCard } from './card-screen';
 import { resetDeco } from './deco-editor';
 import { passcode } from './gate';
@@ -213,17 +213,19 @@ export function finishThumbFlight(flight: ThumbFlight | null, scrollBy: number =
 
 /**
  * How far down the page must scroll for the detail block to show from its
- * head, just below the sticky bar (the block's top scroll margin): the least
- * distance, never past the head, and no more than the page can scroll.
+ * head, just below the sticky bar, and down to its foot above the tab bar (the
+ * block's scroll margins): the least distance, never past the head, and no
+ * more than the page can scroll.
  */
 function detailScrollDistance(host: HTMLElement): number {
   const box = host.getBoundingClientRect();
   const view = viewportSize().height;
-  const margin = parseFloat(getComputedStyle(host).scrollMarginTop) || 0;
-  const headGap = box.top - margin;
+  const style = getComputedStyle(host);
+  const headGap = box.top - (parseFloat(style.scrollMarginTop) || 0);
+  const footOver = box.bottom + (parseFloat(style.scrollMarginBottom) || 0) - view;
   let distance = 0;
   if (headGap < 0) distance = headGap;
-  else if (box.bottom > view) distance = Math.min(headGap, box.bottom - view);
+  else if (footOver > 0) distance = Math.min(headGap, footOver);
   const scroller = document.scrollingElement ?? document.documentElement;
   const y = window.scrollY;
   const most = Math.max(0, scroller.scrollHeight - view);
@@ -283,6 +285,9 @@ export function saveRetag(record: Bag, patch: RecordPatch): ArchiveRecord | null
   if (typeof patch.chosenText === 'string' && patch.chosenText.trim() !== trimmed(record.chosenText)) {
     void syncConfirm({ ...updated, wasEdited: true }, { passcode: passcode(), storage }).then((res) => {
       if (res.synced) setMsg('syncMsg', SYNCED_TEXT, 'good');
+      // Queued after a deletion while on its way, it would be sent after the
+      // forget and bring the record back on the service.
+      else if (res.queued && !loadArchive(storage).some((r) => r.id === updated.id)) removePending(storage, serverId);
     });
   }
   void relabelRecord(
