@@ -22,7 +22,7 @@ import {
   updateRecord,
   type ArchiveRecord,
 } from '../store/store';
-import { forgetRecord, relabelRecord, removePending, syncConfirm } from '../store/sync';
+import { dropConfirmOfRemoved, forgetRecord, relabelRecord, syncConfirm } from '../store/sync';
 import { refreshCard } from './card-screen';
 import { resetDeco } from './deco-editor';
 import { passcode } from './gate';
@@ -287,7 +287,7 @@ export function saveRetag(record: Bag, patch: RecordPatch): ArchiveRecord | null
       if (res.synced) setMsg('syncMsg', SYNCED_TEXT, 'good');
       // Queued after a deletion while on its way, it would be sent after the
       // forget and bring the record back on the service.
-      else if (res.queued && !loadArchive(storage).some((r) => r.id === updated.id)) removePending(storage, serverId);
+      else if (res.queued) dropConfirmOfRemoved(storage, updated);
     });
   }
   void relabelRecord(

@@ -104,7 +104,8 @@ beforeEach(() => {
   );
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});  // The page's Web Locks, as Chromium offers them.
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  // The page's Web Locks, as Chromium offers them.
   vi.spyOn(navigator, 'locks', 'get').mockReturnValue(memoryLocks() as unknown as LockManager);
 });
 
@@ -432,6 +433,19 @@ describe('confirming a line', () => {
     expect(el('syncMsg').textContent).toBe('同步暂时没成功，已存在本机，下次打开会自动补发');
     await options.confirmText('我饿了', false);
     expect(console.error).toHaveBeenCalledTimes(1);
+  });
+
+  it('a record deleted while its confirmation is on its way leaves nothing queued for it', async () => {
+    const { options } = await withCards();
+    let fail: (err: Error) => void = () => {};
+    on('/api/confirm', () => new Promise<Reply>((_, reject) => (fail = reject)));
+    await options.confirmText('开门！', false);
+    await tick();
+    localStorage.setItem('varlune.archive.v1', '[]');
+    fail(new TypeError('Failed to fetch'));
+    await tick();
+    expect(JSON.parse(localStorage.getItem('varlune.pending.v1') ?? '[]')).toEqual([]);
+    expect(el('syncMsg').textContent).toBe('');
   });
 
   it('a sync that fails while the resend queue cannot be written says that nothing is waiting to be resent', async () => {

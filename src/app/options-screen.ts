@@ -48,6 +48,7 @@ import {
   apiUrl,
   buildTranslatePayload,
   describeApiError,
+  dropConfirmOfRemoved,
   flushTranslates,
   loadTranslateQueue,
   queueTranslate,
@@ -269,8 +270,11 @@ export function retryTranslate(): Promise<void> {
 function sayConfirmed(record: { id: string }, profileLine: string, stored: boolean): void {
   if (stored) setMsg('translateMsg', storedText(profileLine), 'good');
   setMsg('syncMsg', '正在同步…');
-  syncConfirm(record as unknown as Record<string, unknown>, { passcode: passcode(), storage: deviceStorage() }).then(
+  const storage = deviceStorage();
+  syncConfirm(record as unknown as Record<string, unknown>, { passcode: passcode(), storage }).then(
     (result) => {
+      // Deleted while its send was on its way: nothing is left to resend.
+      if (stored && result.queued && dropConfirmOfRemoved(storage, record)) return setMsg('syncMsg', '');
       const line = describeSyncResult(result);
       if (line) setMsg('syncMsg', line.text, line.kind);
       else setMsg('syncMsg', '');

@@ -9,7 +9,7 @@ import {
   TRANSLATE_TIMEOUT_MS,
 } from '../config';
 import { withFlushTurn, type FlushLockOptions, type FlushTurn } from './flush-lock';
-import { PENDING_KEY, normalizeMonths, type ArchiveRecord, type KeyValueStore } from './store';
+import { PENDING_KEY, loadArchive, normalizeMonths, type ArchiveRecord, type KeyValueStore } from './store';
 import { asText, isObject, isSet, type Bag } from './values';
 
 // ---------------------------------------------------------------------------
@@ -908,6 +908,19 @@ export function queuePending(storage: KeyValueStore | null | undefined, body: un
 export function removePending(storage: KeyValueStore | null | undefined, recordId: unknown): QueueWrite<Bag> {
   const id = asText(recordId);
   return savePending(storage, loadPending(storage).filter((e) => asText(e.record_id) !== id));
+}
+
+/**
+ * After a confirmation that ended up queued: removes its entry again when the
+ * record (by local `id`) has left the archive meanwhile, since a confirmation
+ * sent after the forget would bring the record back on the service. Returns
+ * whether the record was gone.
+ */
+export function dropConfirmOfRemoved(storage: KeyValueStore | null | undefined, record: unknown): boolean {
+  const id = asText(member(record, 'id'));
+  if (loadArchive(storage).some((r) => r.id === id)) return false;
+  removePending(storage, confirmBodyOf(record).record_id);
+  return true;
 }
 
 function confirmBodyOf(record: unknown): ConfirmBody {
