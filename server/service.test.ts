@@ -284,6 +284,21 @@ describe('translate', () => {
     for (const d of detail) expect(d.msg).toMatch(/[\u4e00-\u9fff]/);
   });
 
+  it('answers labels named like built-in members with lines, not a logged 500', async () => {
+    await start({ dailyLimit: 50 });
+    const errors = vi.spyOn(console, 'error');
+    try {
+      for (const patch of [{ context_tag: '__proto__' }, { pose_label: 'constructor' }, { object_labels: ['constructor'], context_tag: null, pose_label: null }]) {
+        const r = await translate(patch);
+        expect(r.status, JSON.stringify(patch)).toBe(200);
+        for (const o of r.body.options) expect(o.text).not.toMatch(/function|native code/);
+      }
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
   it('ignores members outside the body table', async () => {
     expect((await translate({ queuedAt: '2026-12-31T00:00:00.000Z', audio: 'data:audio/wav;base64,AAAA' })).status).toBe(200);
   });

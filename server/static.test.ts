@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -22,6 +23,8 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
   writeFileSync(join(dist, 'icon-180.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   writeFileSync(join(dist, 'sound', 'silence 1s.wav'), 'RIFF');
+  // Larger than the socket buffers take in at once, so a download of it is still being read when its client leaves.
+  writeFileSync(join(dist, 'sound', 'long.wav'), Buffer.alloc(32 * 1024 * 1024, 0x52));
   writeFileSync(join(dir, 'secret.txt'), 'SECRET');
   symlinkSync(join(dir, 'secret.txt'), join(dist, 'linked.txt'));
   server = await startTestServer({ distDir: dist });
@@ -84,6 +87,44 @@ describe('static files', () => {
     expect(head.status).toBe(200);
     expect(head.text).toBe('');
     expect((await call(server.origin, 'POST', '/index.html', { raw: '{}' })).status).toBe(405);
+  });
+});
+
+describe('downloads that their client leaves', () => {
+  /** How many of this process's open file descriptors hold `file`. */
+  const openCount = (file: string) =>
+    readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`) === file;
+      } catch {
+        return false;
+      }
+    }).length;
+  const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+
+  it('close the file they were reading, and the file is served whole to the next client', async () => {
+    const file = join(dist, 'sound', 'long.wav');
+    const leaving = await Promise.all(
+      Array.from({ length: 5 }, () =>
+        new Promise<ReturnType<typeof connect>>((started) => {
+          const socket = connect({ host: '127.0.0.1', port: server.port });
+          socket.on('error', () => undefined);
+          socket.once('connect', () => socket.write('GET /sound/long.wav HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'));
+          socket.once('data', () => {
+            socket.pause();
+            started(socket);
+          });
+        }),
+      ),
+    );
+    expect(openCount(file)).toBe(5);
+    for (const socket of leaving) socket.destroy();
+    for (let waited = 0; waited < 3_000 && openCount(file) > 0; waited += 50) await sleep(50);
+    expect(openCount(file)).toBe(0);
+
+    const whole = await call(server.origin, 'GET', '/sound/long.wav');
+    expect(whole.status).toBe(200);
+    expect(Buffer.byteLength(whole.text, 'utf8')).toBe(32 * 1024 * 1024);
   });
 });
 

@@ -3,6 +3,7 @@
 // a NUL) is answered 404 before the file system is asked.
 import { createReadStream, promises as fs } from 'node:fs';
 import type { ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream/promises';
 import { extname, join, resolve, sep } from 'node:path';
 
 /** Content types by file extension; anything else goes as bytes. */
@@ -86,15 +87,12 @@ export async function serveStatic(root: string, rawPath: string, method: string,
     res.end();
     return;
   }
-  await new Promise<void>((done) => {
-    const stream = createReadStream(file);
-    stream.on('error', () => {
-      res.destroy();
-      done();
-    });
-    stream.on('end', done);
-    stream.pipe(res);
-  });
+  try {
+    // Unlike pipe(), a pipeline closes the file when the client leaves mid-download.
+    await pipeline(createReadStream(file), res);
+  } catch {
+    // The client left, or the file could not be read: both ends are closed already.
+  }
 }
 
 /** The install page: fixed Chinese text, no data from the request. */

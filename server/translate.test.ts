@@ -54,6 +54,17 @@ describe('general lines', () => {
     expect(lines).toContain('看到绳子我就知道要出门了！');
   });
 
+  // Labels are the owner's own words: one that names a member every object has is still just a word.
+  it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty'].flatMap((word) => [
+    ['situation label', word, (w: string): Partial<TranslateFacts> => ({ context: w })],
+    ['pose label', word, (w: string): Partial<TranslateFacts> => ({ pose: w })],
+    ['object word', word, (w: string): Partial<TranslateFacts> => ({ objects: [w] })],
+  ] as const))('reads the %s "%s" as any unknown word', (_field, word, label) => {
+    const lines = generalLines(facts(label(word)));
+    const unknown = generalLines(facts(label('某个词'))).map((l) => l.replace('某个词', word));
+    expect([...lines].sort()).toEqual(unknown.sort());
+  });
+
   it('changes with the mood of the sound', () => {
     const loud = generalLines(facts({ context: '玩耍', features: { f0_mean: 800, rms_energy: 0.3 } }));
     const quiet = generalLines(facts({ context: '玩耍', features: { f0_mean: 150, rms_energy: 0.01 } }));

@@ -176,6 +176,15 @@ export function peerLineOf(chosenText: string, options: string, lent: readonly s
   return composed ? line : null;
 }
 
+/**
+ * The entry of a line table under a label the owner sent: its own entries
+ * only, so a label such as "constructor" or "__proto__" reads as an unknown
+ * word, not as a member every object inherits.
+ */
+function entryOf<T>(table: Readonly<Record<string, T>>, label: string): T | undefined {
+  return Object.hasOwn(table, label) ? table[label] : undefined;
+}
+
 /** FNV-1a over UTF-16 units: a stable seed for picking among equal lines. */
 function seedOf(text: string): number {
   let h = 0x811c9dc5;
@@ -207,11 +216,12 @@ export function generalLines(facts: TranslateFacts): string[] {
   const mood = moodOf(facts.species, facts.features, facts.hasVoice);
   const seed = seedOf([facts.species, facts.context ?? '', facts.pose ?? '', facts.objects.join('|'), facts.fingerprint ?? '', mood].join('#'));
   const pool: string[] = [];
-  const byContext = facts.context ? CONTEXT_LINES[facts.context] : undefined;
+  const byContext = facts.context ? entryOf(CONTEXT_LINES, facts.context) : undefined;
   if (byContext) pool.push(...rotate(byContext[mood], seed));
-  if (facts.pose && POSE_LINES[facts.pose]) pool.push(POSE_LINES[facts.pose]!);
+  const poseLine = facts.pose ? entryOf(POSE_LINES, facts.pose) : undefined;
+  if (poseLine) pool.push(poseLine);
   const firstObject = facts.objects[0];
-  if (firstObject) pool.push(OBJECT_LINES[firstObject] ?? `${firstObject}是我的，你别动。`);
+  if (firstObject) pool.push(entryOf(OBJECT_LINES, firstObject) ?? `${firstObject}是我的，你别动。`);
   pool.push(SPECIES_LINES[facts.species][mood]);
   pool.push(...rotate(ANY_CONTEXT[mood], seed >>> 3));
 
