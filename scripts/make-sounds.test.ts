@@ -149,6 +149,8 @@ describe('recorded sounds and their sources', () => {
     expect(section).toContain(`\`${made.source.path}\``);
     if (made.source.sample) expect(section).toContain(`"${made.source.sample}"`);
     expect(section).toContain(`\`seconds\` ${recordingSeconds(key)}`);
+    // The GPL asks a changed file to carry the date of its change, not only what changed.
+    if (section.includes('GPL')) expect(section).toMatch(/^- Changed on \d{4}-\d{2}-\d{2}: /m);
   });
 
   it.each(KEYS)('%s is a small MP3 in public/', (key) => {

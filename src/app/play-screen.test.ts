@@ -413,8 +413,42 @@ describe('leaving the screen during a wait', () => {
     await flush();
     expect(state.pvBuffer).toBeNull();
     expect(PageContext.made[0]!.of('bufferSource')).toHaveLength(0);
-    expect(el('pvMsg').textContent).toBe('在听了…松开手就停');
+    expect(el('pvMsg').textContent).toBe('');
     expect(el('pvReplayBtn').classList.contains('hidden')).toBe(true);
+  });
+
+  // Where the take stands when the owner leaves: its line says "listening" until then.
+  const stages = {
+    opening: async () => undefined,
+    recording: async (mic: { open: () => void }, take: Promise<void>) => {
+      mic.open();
+      await take;
+    },
+    processing: async (mic: { open: () => void }, take: Promise<void>, play: Play, mode: 'human' | 'pet') => {
+      PageContext.heldDecode = null;
+      mic.open();
+      await take;
+      play.pvStopRecord(mode);
+      await vi.waitFor(() => expect(PageContext.heldDecode).toBeTypeOf('function'));
+    },
+  };
+  it.each(
+    (['human', 'pet'] as const).flatMap((mode) => (Object.keys(stages) as (keyof typeof stages)[]).map((stage) => [mode, stage] as const)),
+  )('a %s take dropped while %s leaves no line saying it listens, on return either', async (mode, stage) => {
+    vi.stubGlobal('AudioContext', PageContext);
+    vi.stubGlobal('MediaRecorder', FakeRecorder);
+    const mic = fakeMicrophone();
+    const { state, play } = await load();
+    // With a phrase kept from before, the screen's entry leaves the phrase line as it is.
+    state.pvBuffer = fakeBuffer(1);
+    play.renderPlay();
+    const line = play.pvRecUi(mode).msg;
+    const take = play.pvStartRecord(mode);
+    expect(el(line).textContent).toBe('在听了…松开手就停');
+    await stages[stage](mic, take, play, mode);
+    play.closePlayAudio();
+    play.renderPlay();
+    expect(el(line).textContent).toBe('');
   });
 });
 

@@ -630,6 +630,8 @@ export function closePlayAudio(): void {
   stopPlaySounds();
 
   visit += 1;
+  // A dropped take's line would go on saying it listens, also on return.
+  if (takeRunning) setMsg(pvRecUi(state.pvRecMode).msg, '');
   takeRunning = false;
   const recorder = state.pvRecorder as MediaRecorder | null;
   state.pvRecorder = null;
