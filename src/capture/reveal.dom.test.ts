@@ -303,6 +303,16 @@ describe('rewrite editor', () => {
     expect(input.closest('.rv-card')!.querySelector('.rv-text')?.textContent).toBe('饿了');
   });
 
+  it('a held Enter that opened the editor on "改写" does not confirm the line: the next press does', () => {
+    // Enter on the button opens the editor and moves the focus into the input, where the key's repeats then land.
+    const { editor, input, onEdit, onPick } = openEditor();
+    for (let i = 0; i < 3; i++) expect(key(input, 'Enter', { repeat: true }).defaultPrevented).toBe(true);
+    expect(editor.hidden).toBe(false);
+    expect([onEdit.mock.calls, onPick.mock.calls]).toEqual([[], []]);
+    key(input, 'Enter');
+    expect(onEdit.mock.calls).toEqual([['想出去玩', 0]]);
+  });
+
   it('"算了" closes without change', () => {
     const { card, editor, input, onEdit } = openEditor();
     input.value = '换一句';

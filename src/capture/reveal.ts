@@ -463,7 +463,8 @@ export function revealOptions(container: Element | null | undefined, options: un
       if (ime.blocks(e)) return;
       if (e.key === 'Enter') {
         e.preventDefault();
-        commit();
+        // A held Enter that opened the editor on "改写" keeps repeating into the input: only a new press confirms.
+        if (!e.repeat) commit();
       } else if (e.key === 'Escape') {
         e.preventDefault();
         closeEditor();
