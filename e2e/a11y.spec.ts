@@ -1,7 +1,8 @@
-// Every screen as a new owner meets it, checked in Chromium at 390 × 844:
-// axe-core finds no serious or critical violation (and no colour contrast it
-// could not decide), every visible control takes a 44 × 44 finger, and a line
-// can be picked from the flip cards by keyboard alone.
+// Every screen as a new owner meets it, checked in Chromium at 390 × 844 and
+// on the narrowest and widest phones (320 × 568, 430 × 932): axe-core finds no
+// serious or critical violation (and no colour contrast it could not decide),
+// every visible control takes a 44 × 44 finger, and a line can be picked from
+// the flip cards by keyboard alone.
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { expect, test, type ServiceFixture } from './fixtures';
@@ -101,16 +102,29 @@ async function smallTargets(page: Page): Promise<string[]> {
   }, MIN_TARGET);
 }
 
-/** Runs both checks on the screen as it stands; each screen's findings are listed under its name. */
+/** The phone sizes every screen is checked at: the usual one first (the tests run at it), then the narrowest and the widest. */
+const PHONES = [
+  { width: 390, height: 844 },
+  { width: 320, height: 568 },
+  { width: 430, height: 932 },
+];
+
+/** Runs both checks on the screen as it stands, at each phone size; each screen's findings are listed under its name and size. */
 async function check(page: Page, screen: string): Promise<void> {
-  // From the top of the screen (nothing under the sticky bar) and with the animations settled, so that
-  // colours are measured as they rest.
-  await page.evaluate(async () => {
-    window.scrollTo(0, 0);
-    await Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => null)));
-  });
-  expect.soft(await axeFindings(page), `axe on ${screen}`).toEqual([]);
-  expect.soft(await smallTargets(page), `hit areas on ${screen}`).toEqual([]);
+  for (const size of PHONES) {
+    await page.setViewportSize(size);
+    // From the top of the screen (nothing under the sticky bar) and with the animations settled, so that
+    // colours are measured as they rest.
+    await page.evaluate(async () => {
+      window.scrollTo(0, 0);
+      await new Promise((r) => requestAnimationFrame(() => r(null)));
+      await Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => null)));
+    });
+    const at = `${screen} at ${size.width} × ${size.height}`;
+    expect.soft(await axeFindings(page), `axe on ${at}`).toEqual([]);
+    expect.soft(await smallTargets(page), `hit areas on ${at}`).toEqual([]);
+  }
+  await page.setViewportSize(PHONES[0]!);
 }
 
 async function seed(page: Page, entries: Record<string, string>): Promise<void> {
