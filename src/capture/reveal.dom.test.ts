@@ -322,6 +322,19 @@ describe('rewrite editor', () => {
     expect(onEdit).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['Escape in the input', (_cancel: HTMLElement, input: HTMLInputElement) => void key(input, 'Escape')],
+    ['"算了" by keyboard', (cancel: HTMLElement) => {
+      cancel.focus();
+      cancel.click();
+    }],
+  ])('closed by %s, the editor hands the focus back to "改写" instead of dropping it', (_how, close) => {
+    const { card, editBtn, input } = openEditor();
+    close(card.querySelector<HTMLElement>('.rv-cancel')!, input);
+    expect(editBtn.hidden).toBe(false);
+    expect(document.activeElement).toBe(editBtn);
+  });
+
   it('an Enter or Escape that belongs to an input-method composition does nothing', async () => {
     const { editor, input, onEdit } = openEditor();
     input.value = 'wan';

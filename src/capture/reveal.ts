@@ -418,8 +418,11 @@ export function revealOptions(container: Element | null | undefined, options: un
       input.focus();
     };
     const closeEditor = (): void => {
+      // Hiding the focused input or button would drop the focus onto the page; "改写" takes it back.
+      const hadFocus = editor.contains(doc.activeElement);
       setHidden(editor, true);
       setHidden(editBtn, false);
+      if (hadFocus) editBtn.focus();
     };
     const commit = (): void => {
       if (locked()) return;
