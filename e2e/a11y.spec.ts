@@ -178,6 +178,10 @@ test('capture, labels, options, card and the decoration panel', async ({ page, s
   await expect(page.locator('#options .rv-card')).not.toHaveCount(0);
   await expect(page.locator('#options .rv-card:not(.flipped)')).toHaveCount(0);
   await check(page, 'options');
+  await page.locator('#options .rv-edit').first().click();
+  await expect(page.locator('#options .rv-input').first()).toBeFocused();
+  await check(page, 'options, a line being rewritten');
+  await page.locator('#options .rv-cancel').first().click();
   await page.locator('#options .rv-card').first().click();
   await expect(screenOf(page, 'card')).toHaveClass(/is-active/);
   await expect(page.locator('#cardPreview img')).toHaveCount(1);
