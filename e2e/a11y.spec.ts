@@ -1,7 +1,8 @@
-// Every screen as a new owner meets it, checked in Chromium at 390 × 844:
-// axe-core finds no serious or critical violation (and no colour contrast it
-// could not decide), every visible control takes a 44 × 44 finger, and a line
-// can be picked from the flip cards by keyboard alone.
+// Every screen as a new owner meets it, checked in Chromium at 390 × 844 and
+// on the narrowest and widest phones (320 × 568, 430 × 932): axe-core finds no
+// serious or critical violation (and no colour contrast it could not decide),
+// every visible control takes a 44 × 44 finger and shows a focus ring that can
+// be seen, and a line can be picked from the flip cards by keyboard alone.
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { expect, test, type ServiceFixture } from './fixtures';
@@ -101,16 +102,92 @@ async function smallTargets(page: Page): Promise<string[]> {
   }, MIN_TARGET);
 }
 
-/** Runs both checks on the screen as it stands; each screen's findings are listed under its name. */
-async function check(page: Page, screen: string): Promise<void> {
-  // From the top of the screen (nothing under the sticky bar) and with the animations settled, so that
-  // colours are measured as they rest.
-  await page.evaluate(async () => {
-    window.scrollTo(0, 0);
-    await Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => null)));
+/**
+ * Every visible control whose keyboard focus cannot be seen: one with no focus
+ * ring that shows (its own outline of at least 2 px or the browser's own, or
+ * its label's for an input drawn transparent inside one), or a ring below 3:1
+ * against the colour it is drawn over.
+ */
+async function faintFocusRings(page: Page): Promise<string[]> {
+  // A key press first: the page then shows the focus ring as it does for a keyboard user.
+  await page.keyboard.press('Shift');
+  return page.evaluate(() => {
+    type Rgba = [number, number, number, number];
+    const parse = (c: string): Rgba => {
+      const [r = 0, g = 0, b = 0, a = 1] = (c.match(/[\d.]+/g) ?? []).map(Number);
+      return [r, g, b, c.startsWith('rgba') ? a : 1];
+    };
+    const over = (top: Rgba, under: Rgba): Rgba => [0, 1, 2].map((i) => top[i]! * top[3] + under[i]! * (1 - top[3])).concat(1) as Rgba;
+    const lum = (c: Rgba) =>
+      [0, 1, 2].map((i) => {
+        const v = c[i]! / 255;
+        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+      }).reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i]!, 0);
+    const ratio = (a: Rgba, b: Rgba) => {
+      const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+      return (hi! + 0.05) / (lo! + 0.05);
+    };
+    // The colour beneath an element's ring: its ancestors' backgrounds laid over the white canvas, outermost first.
+    const beneath = (el: Element): Rgba => {
+      const layers: Rgba[] = [];
+      for (let n = el.parentElement; n; n = n.parentElement) layers.push(parse(getComputedStyle(n).backgroundColor));
+      return layers.reverse().reduce((under, top) => over(top, under), [255, 255, 255, 1] as Rgba);
+    };
+    const opacity = (el: Element) => {
+      let o = 1;
+      for (let n: Element | null = el; n; n = n.parentElement) o *= Number(getComputedStyle(n).opacity);
+      return o;
+    };
+    const name = (el: Element) => `${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''}${typeof el.className === 'string' && el.className.trim() ? '.' + el.className.trim().split(/\s+/).join('.') : ''} "${(el.closest('label') ?? el).textContent?.trim().slice(0, 12) ?? ''}"`;
+    const out: string[] = [];
+    const focusables = document.querySelectorAll<HTMLElement>('button:not(:disabled), a[href], select, textarea, input:not([type="hidden"]):not(:disabled), [tabindex]:not([tabindex="-1"])');
+    for (const el of Array.from(focusables)) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+      el.focus({ preventScroll: true });
+      if (document.activeElement !== el) continue;
+      const rings = [el, el.closest('label')].filter((n): n is HTMLElement => n !== null);
+      const ring = rings.find((n) => {
+        const st = getComputedStyle(n);
+        // "auto" is the browser's own two-tone ring, drawn to show on any colour.
+        return (st.outlineStyle === 'auto' || (st.outlineStyle !== 'none' && parseFloat(st.outlineWidth) >= 2)) && opacity(n) >= 0.99;
+      });
+      if (!ring) out.push(`${name(el)}: no focus ring that shows`);
+      else if (getComputedStyle(ring).outlineStyle !== 'auto') {
+        const under = beneath(ring);
+        const contrast = ratio(over(parse(getComputedStyle(ring).outlineColor), under), under);
+        if (contrast < 3) out.push(`${name(el)}: focus ring at ${contrast.toFixed(2)}:1`);
+      }
+      el.blur();
+    }
+    return out;
   });
-  expect.soft(await axeFindings(page), `axe on ${screen}`).toEqual([]);
-  expect.soft(await smallTargets(page), `hit areas on ${screen}`).toEqual([]);
+}
+
+/** The phone sizes every screen is checked at: the usual one first (the tests run at it), then the narrowest and the widest. */
+const PHONES = [
+  { width: 390, height: 844 },
+  { width: 320, height: 568 },
+  { width: 430, height: 932 },
+];
+
+/** Runs both checks on the screen as it stands, at each phone size; each screen's findings are listed under its name and size. */
+async function check(page: Page, screen: string): Promise<void> {
+  for (const size of PHONES) {
+    await page.setViewportSize(size);
+    // From the top of the screen (nothing under the sticky bar) and with the animations settled, so that
+    // colours are measured as they rest.
+    await page.evaluate(async () => {
+      window.scrollTo(0, 0);
+      await new Promise((r) => requestAnimationFrame(() => r(null)));
+      await Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => null)));
+    });
+    const at = `${screen} at ${size.width} × ${size.height}`;
+    expect.soft(await axeFindings(page), `axe on ${at}`).toEqual([]);
+    expect.soft(await smallTargets(page), `hit areas on ${at}`).toEqual([]);
+  }
+  expect.soft(await faintFocusRings(page), `focus rings on ${screen}`).toEqual([]);
+  await page.setViewportSize(PHONES[0]!);
 }
 
 async function seed(page: Page, entries: Record<string, string>): Promise<void> {
@@ -164,6 +241,10 @@ test('capture, labels, options, card and the decoration panel', async ({ page, s
   await expect(page.locator('#options .rv-card')).not.toHaveCount(0);
   await expect(page.locator('#options .rv-card:not(.flipped)')).toHaveCount(0);
   await check(page, 'options');
+  await page.locator('#options .rv-edit').first().click();
+  await expect(page.locator('#options .rv-input').first()).toBeFocused();
+  await check(page, 'options, a line being rewritten');
+  await page.locator('#options .rv-cancel').first().click();
   await page.locator('#options .rv-card').first().click();
   await expect(screenOf(page, 'card')).toHaveClass(/is-active/);
   await expect(page.locator('#cardPreview img')).toHaveCount(1);

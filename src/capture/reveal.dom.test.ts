@@ -303,6 +303,16 @@ describe('rewrite editor', () => {
     expect(input.closest('.rv-card')!.querySelector('.rv-text')?.textContent).toBe('饿了');
   });
 
+  it('a held Enter that opened the editor on "改写" does not confirm the line: the next press does', () => {
+    // Enter on the button opens the editor and moves the focus into the input, where the key's repeats then land.
+    const { editor, input, onEdit, onPick } = openEditor();
+    for (let i = 0; i < 3; i++) expect(key(input, 'Enter', { repeat: true }).defaultPrevented).toBe(true);
+    expect(editor.hidden).toBe(false);
+    expect([onEdit.mock.calls, onPick.mock.calls]).toEqual([[], []]);
+    key(input, 'Enter');
+    expect(onEdit.mock.calls).toEqual([['想出去玩', 0]]);
+  });
+
   it('"算了" closes without change', () => {
     const { card, editor, input, onEdit } = openEditor();
     input.value = '换一句';
@@ -310,6 +320,19 @@ describe('rewrite editor', () => {
     expect(editor.hidden).toBe(true);
     expect(card.querySelector('.rv-text')?.textContent).toBe('想出去玩');
     expect(onEdit).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['Escape in the input', (_cancel: HTMLElement, input: HTMLInputElement) => void key(input, 'Escape')],
+    ['"算了" by keyboard', (cancel: HTMLElement) => {
+      cancel.focus();
+      cancel.click();
+    }],
+  ])('closed by %s, the editor hands the focus back to "改写" instead of dropping it', (_how, close) => {
+    const { card, editBtn, input } = openEditor();
+    close(card.querySelector<HTMLElement>('.rv-cancel')!, input);
+    expect(editBtn.hidden).toBe(false);
+    expect(document.activeElement).toBe(editBtn);
   });
 
   it('an Enter or Escape that belongs to an input-method composition does nothing', async () => {

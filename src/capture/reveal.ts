@@ -427,8 +427,11 @@ export function revealOptions(container: Element | null | undefined, options: un
       input.focus();
     };
     const closeEditor = (): void => {
+      // Hiding the focused input or button would drop the focus onto the page; "改写" takes it back.
+      const hadFocus = editor.contains(doc.activeElement);
       setHidden(editor, true);
       setHidden(editBtn, false);
+      if (hadFocus) editBtn.focus();
     };
     const commit = (): void => {
       if (locked()) return;
@@ -472,7 +475,8 @@ export function revealOptions(container: Element | null | undefined, options: un
       if (ime.blocks(e)) return;
       if (e.key === 'Enter') {
         e.preventDefault();
-        commit();
+        // A held Enter that opened the editor on "改写" keeps repeating into the input: only a new press confirms.
+        if (!e.repeat) commit();
       } else if (e.key === 'Escape') {
         e.preventDefault();
         closeEditor();
