@@ -269,6 +269,15 @@ test.describe('banners in a browser', () => {
     await enterWithCode(page, service, code);
     await expect(page.locator('#updateRequired')).toBeVisible();
     await expect(page.locator('#updateRequiredText')).toHaveText('这个版本太旧了（需要 2026-12-01.1 或更新），更新之后才能继续用。');
+    // Nothing under the layer can be reached by keys either.
+    for (let i = 0; i < 12; i += 1) {
+      await page.keyboard.press('Tab');
+      const focus = await page.evaluate(() => {
+        const el = document.activeElement;
+        return el === null || el === document.body ? null : el.closest('#updateRequired') !== null;
+      });
+      expect(focus).not.toBe(false);
+    }
     await page.locator('#updateRequiredBtn').click();
     await page.waitForURL(/\?v=2026-12-13\.1$/);
   });

@@ -197,6 +197,13 @@ export function maybeRequireUpdate(info: unknown): boolean {
     if (text) text.textContent = requiredUpdateText(reply.min_supported_version);
   }
   show('updateRequired', required);
+  // The layer blocks the whole app: keys and screen readers must not reach
+  // what lies under it either.
+  const layer = $('updateRequired');
+  for (const part of Array.from(layer?.parentElement?.children ?? [])) {
+    if (part !== layer && part instanceof HTMLElement) part.inert = required;
+  }
+  if (required) $('updateRequiredBtn')?.focus();
   return required;
 }
 
