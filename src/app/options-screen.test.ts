@@ -674,6 +674,34 @@ describe('a queued clip asked again', () => {
     expect(translates()).toHaveLength(2);
   });
 
+  // The owner leaves a queued take whose retry is out: its answer must still
+  // come back to him, as the queued copy's would have, and never be fetched twice.
+  it.each([
+    { name: 'a new take while the answer is on its way', at: 'request' },
+    { name: 'a new take during the last of the waiting time', at: 'wait' },
+    { name: '"再录一条" while the answer is on its way', at: 'restart' },
+  ])('$name: the retry\'s answer waits for a pick', async ({ at }) => {
+    const { state, nav, options, answerHeld } = await queuedWithHeldAnswer();
+    const stamp = state.queuedAt;
+    const newClip = { features: { duration: 2 }, fingerprint: 'ff', peaks: [], duration: 2 };
+    const retry = options.retryTranslate();
+    await tick();
+    if (at === 'request') state.audio = newClip;
+    if (at === 'restart') nav.restartFlow();
+    answerHeld(answer('刚才想说开门'));
+    await tick();
+    if (at === 'wait') state.audio = newClip;
+    await retry;
+    expect(cardTexts()).not.toContain('刚才想说开门');
+    expect(results()).toMatchObject([{ queuedAt: stamp, data: { options: [{ text: '刚才想说开门' }], record_id: 'srv-q' } }]);
+    expect(queue()).toEqual([]);
+    await options.flushOfflineRecords();
+    expect(translates()).toHaveLength(2);
+    state.screens!.go('archive');
+    options.pickOfflineRecord();
+    expect(cardTexts()).toEqual(['刚才想说开门']);
+  });
+
   it('a new cycle and a picked answer forget the stamp', async () => {
     const { state, nav, options } = await load();
     on('/api/translate', fail);

@@ -211,6 +211,14 @@ export async function submit(from: 'button' | 'retry' = 'button'): Promise<void>
       updateOfflineBanner();
     }
     const outcome = translateOutcome(response, { describe: (detail) => describeApiError(detail), queueLanded });
+    // The answer of a queued clip that left the screen meanwhile waits as an
+    // offline result, as its queued copy's would have: the owner was told the
+    // take would come back, and its entry is gone.
+    const setAside = (): void => {
+      if (stamp === null || outcome.kind !== 'answer' || response.type !== 'reply') return;
+      keepOfflineResult({ ok: true, payload: body, data: response.data, queuedAt: stamp }, storage, Date.now());
+      updateOfflineBanner();
+    };
 
     if (outcome.kind === 'gate') {
       stopWaiting();
@@ -222,6 +230,7 @@ export async function submit(from: 'button' | 'retry' = 'button'): Promise<void>
     // A new take replaced the clip while the request was out: its answer belongs to no cycle on screen.
     if (state.audio !== clip) {
       stopWaiting();
+      setAside();
       return;
     }
     if (outcome.kind === 'answer') {
@@ -229,6 +238,7 @@ export async function submit(from: 'button' | 'retry' = 'button'): Promise<void>
       await sleep(remainingWait(Date.now() - started));
       if (state.audio !== clip) {
         stopWaiting();
+        setAside();
         return;
       }
       stopWaiting();
