@@ -733,6 +733,25 @@ describe('the place held for an answer', () => {
     expect(el('offlineMsg').textContent).toContain('有 1 条是断网时录的');
   });
 
+  // A page closed while its flush's request was out leaves the place behind;
+  // the service may have got that request, so a flush of another page leaves
+  // the entry alone until the place is too old for any request still to run.
+  it('one left a moment ago by a flush that died keeps its entry from being sent again until it is too old', async () => {
+    const { options } = await load();
+    const entry = queued('n0');
+    localStorage.setItem('varlune.pending.translate.v1', JSON.stringify([entry]));
+    const held = (ago: number) => ({ payload: { species: 'dog' }, data: null, at: new Date(Date.now() - ago).toISOString(), queuedAt: entry.queuedAt, reserved: true, pad: ' ' });
+    localStorage.setItem('varlune.offline.results.v1', JSON.stringify([held(5_000)]));
+    on('/api/translate', { status: 200, body: { options: [{ text: '回来啦' }], record_id: 'r1' } });
+    await options.flushOfflineRecords();
+    expect(translates()).toHaveLength(0);
+    expect(JSON.parse(localStorage.getItem('varlune.pending.translate.v1')!)).toHaveLength(1);
+    localStorage.setItem('varlune.offline.results.v1', JSON.stringify([held(10 * 60_000)]));
+    await options.flushOfflineRecords();
+    expect(translates()).toHaveLength(1);
+    expect(JSON.parse(localStorage.getItem('varlune.offline.results.v1')!)).toMatchObject([{ queuedAt: entry.queuedAt, data: { record_id: 'r1' } }]);
+  });
+
   it('one left by a flush that died is never picked nor counted, and the next flush drops it', async () => {
     const { state, options } = await load();
     state.screens!.go('labels');

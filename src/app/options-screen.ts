@@ -395,8 +395,8 @@ function deviceOffline(): boolean {
  * answer is held in the offline results, so that an answer is never fetched
  * without somewhere to keep it: when the place cannot be held (a full list or
  * a full storage) nothing more is sent, and a request whose answer could not
- * be kept stays queued. The requests of clips this page is sending live are
- * left alone. Never rejects.
+ * be kept stays queued. The requests of clips this page is sending live, and
+ * those a flush that died was sending, are left alone. Never rejects.
  */
 export async function flushOfflineRecords(): Promise<void> {
   if (deviceOffline()) {
@@ -410,7 +410,9 @@ export async function flushOfflineRecords(): Promise<void> {
       passcode: passcode(),
       storage,
       limit: offlineFlushLimit(readOfflineResults(storage).length),
-      skip: (stamp) => liveStamps.has(stamp),
+      // A place still held when this flush has the turn is a dead flush's whose
+      // request the service may have got: its entry waits until the place is stale.
+      skip: (stamp) => liveStamps.has(stamp) || hasReservation(storage, stamp, Date.now()),
       reserve: (entry) => reserveOfflineResult(entry, storage, Date.now()),
       release: (entry) => releaseOfflineResult(entry.queuedAt, storage),
       onResult: (report) => {
