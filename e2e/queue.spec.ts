@@ -93,7 +93,26 @@ test('a queued take answered on its retry is not sent again when the device come
   await page.evaluate(() => window.dispatchEvent(new Event('online')));
   await page.waitForTimeout(1000);
   expect(await translates(service, code)).toBe(after);
-  expect(await stored<unknown[] | null>(page, 'varlune.offline.results.v1')).toBeNull();
+  expect((await stored<unknown[] | null>(page, 'varlune.offline.results.v1')) ?? []).toEqual([]);
   await page.locator('#tabRecords').click();
   await expect(page.locator('#offlineBanner')).toBeHidden();
+});
+
+test('a queued take whose retry is out in one page is not sent by the flush of another page', async ({ page, context, service }) => {
+  const code = await enterWithPet(page, service, PET);
+  const other = await context.newPage();
+  await other.goto(`${service.origin}/`);
+  await expect(other.locator('[data-screen="capture"]')).toHaveClass(/is-active/);
+  await queueOneTake(page, service, code);
+  const before = await translates(service, code);
+  await service.script('/api/translate', { ...ANSWER, delayMs: 2000 }, { code, persist: true });
+  await page.locator('#translateMsg').click();
+  await expect.poll(() => translates(service, code)).toBe(before + 1);
+
+  await other.evaluate(() => window.dispatchEvent(new Event('online')));
+  await expect(page.locator('#options .rv-card')).toHaveCount(2);
+  await other.waitForTimeout(1000);
+  expect(await translates(service, code)).toBe(before + 1);
+  expect(await stored<unknown[]>(page, 'varlune.pending.translate.v1')).toEqual([]);
+  expect(await stored<unknown[]>(page, 'varlune.offline.results.v1')).toEqual([]);
 });

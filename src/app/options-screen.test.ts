@@ -643,6 +643,24 @@ describe('a queued clip asked again', () => {
     expect(translates()).toHaveLength(2);
   });
 
+  it('while the retry is out, another page\'s flush leaves the entry alone too', async () => {
+    const { options, answerHeld } = await queuedWithHeldAnswer();
+    const retry = options.retryTranslate();
+    await tick();
+    // A second page of the same origin: its own modules over the same storage and locks.
+    vi.resetModules();
+    const otherPage = await import('./options-screen');
+    await otherPage.flushOfflineRecords();
+    expect(translates()).toHaveLength(2);
+    answerHeld(answer('开门！'));
+    await retry;
+    expect(cardTexts()).toEqual(['开门！']);
+    expect(queue()).toEqual([]);
+    expect(results()).toEqual([]);
+    await otherPage.flushOfflineRecords();
+    expect(translates()).toHaveLength(2);
+  });
+
   it('a retry while a flush is sending the queued copy waits for it and takes its answer', async () => {
     const { options, answerHeld } = await queuedWithHeldAnswer();
     const flush = options.flushOfflineRecords();

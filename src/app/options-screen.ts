@@ -168,6 +168,7 @@ export async function submit(from: 'button' | 'retry' = 'button'): Promise<void>
   if (stamp !== null) liveStamps.add(stamp);
   const storage = deviceStorage();
   const button = translateButton();
+  let holdsPlace = false;
   try {
     goScreen('options');
     if (button) button.disabled = true;
@@ -197,6 +198,9 @@ export async function submit(from: 'button' | 'retry' = 'button'): Promise<void>
       }
     }
 
+    // The place held for this answer tells the flushes of other pages, which
+    // do not see `liveStamps`, that the queued copy is being sent.
+    holdsPlace = stamp !== null && reserveOfflineResult({ ...body, queuedAt: stamp }, storage, Date.now());
     const url = apiUrl('/api/translate');
     const response = await sendTranslate(body, { url, headers: requestHeaders(url, passcode()) });
     let queueLanded = true;
@@ -257,6 +261,7 @@ export async function submit(from: 'button' | 'retry' = 'button'): Promise<void>
   } finally {
     attemptRunning = false;
     if (stamp !== null) liveStamps.delete(stamp);
+    if (holdsPlace) releaseOfflineResult(stamp, storage);
     if (button) button.disabled = !hasFeatures(state.audio);
   }
 }
