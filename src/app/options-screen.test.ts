@@ -692,6 +692,22 @@ describe('a queued clip asked again', () => {
     expect(translates()).toHaveLength(2);
   });
 
+  it('a new take while the retry waits on a place left by a flush that died can be asked at once', async () => {
+    const { state, options } = await load();
+    on('/api/translate', fail, answer('新的一条'));
+    await options.submit('button');
+    const dead = { payload: { species: 'cat' }, data: null, at: new Date().toISOString(), queuedAt: state.queuedAt, reserved: true, pad: ' ' };
+    localStorage.setItem('varlune.offline.results.v1', JSON.stringify([dead]));
+    void options.retryTranslate();
+    await tick();
+    state.audio = { features: { duration: 2 }, fingerprint: 'ff', peaks: [], duration: 2 };
+    state.queuedAt = null;
+    await new Promise((r) => setTimeout(r, 500));
+    await options.submit('button');
+    expect(translates()).toHaveLength(2);
+    expect(cardTexts()).toEqual(['新的一条']);
+  });
+
   // The owner leaves a queued take whose retry is out: its answer must still
   // come back to him, as the queued copy's would have, and never be fetched twice.
   it.each([

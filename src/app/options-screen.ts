@@ -186,7 +186,7 @@ export async function submit(from: 'button' | 'retry' = 'button'): Promise<void>
     // The clip's queued copy may already be out with a flush, or back: its
     // answer is taken instead of asking the service a second time.
     if (stamp !== null) {
-      await reservationSettled(stamp);
+      await reservationSettled(stamp, clip);
       if (state.audio !== clip) {
         stopWaiting();
         return;
@@ -268,10 +268,11 @@ export async function submit(from: 'button' | 'retry' = 'button'): Promise<void>
 
 // Waits while a flush holds a place for the answer of the request stamped
 // `stamp`, that is while it is sending that request; a place older than the
-// longest request is a dead flush's and waits for nothing.
-async function reservationSettled(stamp: string): Promise<void> {
+// longest request is a dead flush's and waits for nothing. A new take ends the
+// wait, so that the owner can ask for it without waiting on the old one.
+async function reservationSettled(stamp: string, clip: unknown): Promise<void> {
   const until = Date.now() + RESERVATION_MAX_AGE_MS;
-  while (Date.now() < until && hasReservation(deviceStorage(), stamp, Date.now())) await sleep(RESERVATION_POLL_MS);
+  while (Date.now() < until && state.audio === clip && hasReservation(deviceStorage(), stamp, Date.now())) await sleep(RESERVATION_POLL_MS);
 }
 
 /** The tap on the options line: runs a new attempt only while its retry is armed and the button is enabled. */
