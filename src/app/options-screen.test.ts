@@ -629,35 +629,24 @@ describe('a queued clip asked again', () => {
     expect(results()).toEqual([]);
   });
 
-  it('while the retry is out, this page\'s flush leaves the entry alone; the retry\'s answer removes it', async () => {
+  it.each([
+    { flusher: 'this page', otherPage: false },
+    { flusher: 'another page of the same origin', otherPage: true },
+  ])('while the retry is out, the flush of $flusher leaves the entry alone; the retry\'s answer removes it', async ({ otherPage }) => {
     const { options, answerHeld } = await queuedWithHeldAnswer();
     const retry = options.retryTranslate();
     await tick();
-    await options.flushOfflineRecords();
-    expect(translates()).toHaveLength(2);
-    answerHeld(answer('开门！'));
-    await retry;
-    expect(cardTexts()).toEqual(['开门！']);
-    expect(queue()).toEqual([]);
-    await options.flushOfflineRecords();
-    expect(translates()).toHaveLength(2);
-  });
-
-  it('while the retry is out, another page\'s flush leaves the entry alone too', async () => {
-    const { options, answerHeld } = await queuedWithHeldAnswer();
-    const retry = options.retryTranslate();
-    await tick();
-    // A second page of the same origin: its own modules over the same storage and locks.
-    vi.resetModules();
-    const otherPage = await import('./options-screen');
-    await otherPage.flushOfflineRecords();
+    // Another page has its own modules over the same storage and locks.
+    if (otherPage) vi.resetModules();
+    const flusher = otherPage ? await import('./options-screen') : options;
+    await flusher.flushOfflineRecords();
     expect(translates()).toHaveLength(2);
     answerHeld(answer('开门！'));
     await retry;
     expect(cardTexts()).toEqual(['开门！']);
     expect(queue()).toEqual([]);
     expect(results()).toEqual([]);
-    await otherPage.flushOfflineRecords();
+    await flusher.flushOfflineRecords();
     expect(translates()).toHaveLength(2);
   });
 
