@@ -629,17 +629,24 @@ describe('a queued clip asked again', () => {
     expect(results()).toEqual([]);
   });
 
-  it('while the retry is out, this page\'s flush leaves the entry alone; the retry\'s answer removes it', async () => {
+  it.each([
+    { flusher: 'this page', otherPage: false },
+    { flusher: 'another page of the same origin', otherPage: true },
+  ])('while the retry is out, the flush of $flusher leaves the entry alone; the retry\'s answer removes it', async ({ otherPage }) => {
     const { options, answerHeld } = await queuedWithHeldAnswer();
     const retry = options.retryTranslate();
     await tick();
-    await options.flushOfflineRecords();
+    // Another page has its own modules over the same storage and locks.
+    if (otherPage) vi.resetModules();
+    const flusher = otherPage ? await import('./options-screen') : options;
+    await flusher.flushOfflineRecords();
     expect(translates()).toHaveLength(2);
     answerHeld(answer('开门！'));
     await retry;
     expect(cardTexts()).toEqual(['开门！']);
     expect(queue()).toEqual([]);
-    await options.flushOfflineRecords();
+    expect(results()).toEqual([]);
+    await flusher.flushOfflineRecords();
     expect(translates()).toHaveLength(2);
   });
 
@@ -674,6 +681,50 @@ describe('a queued clip asked again', () => {
     expect(translates()).toHaveLength(2);
   });
 
+  it('a new take while the retry waits on a place left by a flush that died can be asked at once', async () => {
+    const { state, options } = await load();
+    on('/api/translate', fail, answer('新的一条'));
+    await options.submit('button');
+    const dead = { payload: { species: 'cat' }, data: null, at: new Date().toISOString(), queuedAt: state.queuedAt, reserved: true, pad: ' ' };
+    localStorage.setItem('varlune.offline.results.v1', JSON.stringify([dead]));
+    void options.retryTranslate();
+    await tick();
+    state.audio = { features: { duration: 2 }, fingerprint: 'ff', peaks: [], duration: 2 };
+    state.queuedAt = null;
+    await new Promise((r) => setTimeout(r, 500));
+    await options.submit('button');
+    expect(translates()).toHaveLength(2);
+    expect(cardTexts()).toEqual(['新的一条']);
+  });
+
+  // The owner leaves a queued take whose retry is out: its answer must still
+  // come back to him, as the queued copy's would have, and never be fetched twice.
+  it.each([
+    { name: 'a new take while the answer is on its way', at: 'request' },
+    { name: 'a new take during the last of the waiting time', at: 'wait' },
+    { name: '"再录一条" while the answer is on its way', at: 'restart' },
+  ])('$name: the retry\'s answer waits for a pick', async ({ at }) => {
+    const { state, nav, options, answerHeld } = await queuedWithHeldAnswer();
+    const stamp = state.queuedAt;
+    const newClip = { features: { duration: 2 }, fingerprint: 'ff', peaks: [], duration: 2 };
+    const retry = options.retryTranslate();
+    await tick();
+    if (at === 'request') state.audio = newClip;
+    if (at === 'restart') nav.restartFlow();
+    answerHeld(answer('刚才想说开门'));
+    await tick();
+    if (at === 'wait') state.audio = newClip;
+    await retry;
+    expect(cardTexts()).not.toContain('刚才想说开门');
+    expect(results()).toMatchObject([{ queuedAt: stamp, data: { options: [{ text: '刚才想说开门' }], record_id: 'srv-q' } }]);
+    expect(queue()).toEqual([]);
+    await options.flushOfflineRecords();
+    expect(translates()).toHaveLength(2);
+    state.screens!.go('archive');
+    options.pickOfflineRecord();
+    expect(cardTexts()).toEqual(['刚才想说开门']);
+  });
+
   it('a new cycle and a picked answer forget the stamp', async () => {
     const { state, nav, options } = await load();
     on('/api/translate', fail);
@@ -703,6 +754,25 @@ describe('the place held for an answer', () => {
     expect(translates()).toHaveLength(0);
     expect(JSON.parse(localStorage.getItem('varlune.pending.translate.v1')!)).toHaveLength(1);
     expect(el('offlineMsg').textContent).toContain('有 1 条是断网时录的');
+  });
+
+  // A page closed while its flush's request was out leaves the place behind;
+  // the service may have got that request, so a flush of another page leaves
+  // the entry alone until the place is too old for any request still to run.
+  it('one left a moment ago by a flush that died keeps its entry from being sent again until it is too old', async () => {
+    const { options } = await load();
+    const entry = queued('n0');
+    localStorage.setItem('varlune.pending.translate.v1', JSON.stringify([entry]));
+    const held = (ago: number) => ({ payload: { species: 'dog' }, data: null, at: new Date(Date.now() - ago).toISOString(), queuedAt: entry.queuedAt, reserved: true, pad: ' ' });
+    localStorage.setItem('varlune.offline.results.v1', JSON.stringify([held(5_000)]));
+    on('/api/translate', { status: 200, body: { options: [{ text: '回来啦' }], record_id: 'r1' } });
+    await options.flushOfflineRecords();
+    expect(translates()).toHaveLength(0);
+    expect(JSON.parse(localStorage.getItem('varlune.pending.translate.v1')!)).toHaveLength(1);
+    localStorage.setItem('varlune.offline.results.v1', JSON.stringify([held(10 * 60_000)]));
+    await options.flushOfflineRecords();
+    expect(translates()).toHaveLength(1);
+    expect(JSON.parse(localStorage.getItem('varlune.offline.results.v1')!)).toMatchObject([{ queuedAt: entry.queuedAt, data: { record_id: 'r1' } }]);
   });
 
   it('one left by a flush that died is never picked nor counted, and the next flush drops it', async () => {

@@ -168,6 +168,7 @@ export async function submit(from: 'button' | 'retry' = 'button'): Promise<void>
   if (stamp !== null) liveStamps.add(stamp);
   const storage = deviceStorage();
   const button = translateButton();
+  let holdsPlace = false;
   try {
     goScreen('options');
     if (button) button.disabled = true;
@@ -185,7 +186,7 @@ export async function submit(from: 'button' | 'retry' = 'button'): Promise<void>
     // The clip's queued copy may already be out with a flush, or back: its
     // answer is taken instead of asking the service a second time.
     if (stamp !== null) {
-      await reservationSettled(stamp);
+      await reservationSettled(stamp, clip);
       if (state.audio !== clip) {
         stopWaiting();
         return;
@@ -197,6 +198,9 @@ export async function submit(from: 'button' | 'retry' = 'button'): Promise<void>
       }
     }
 
+    // The place held for this answer tells the flushes of other pages, which
+    // do not see `liveStamps`, that the queued copy is being sent.
+    holdsPlace = stamp !== null && reserveOfflineResult({ ...body, queuedAt: stamp }, storage, Date.now());
     const url = apiUrl('/api/translate');
     const response = await sendTranslate(body, { url, headers: requestHeaders(url, passcode()) });
     let queueLanded = true;
@@ -211,6 +215,14 @@ export async function submit(from: 'button' | 'retry' = 'button'): Promise<void>
       updateOfflineBanner();
     }
     const outcome = translateOutcome(response, { describe: (detail) => describeApiError(detail), queueLanded });
+    // The answer of a queued clip that left the screen meanwhile waits as an
+    // offline result, as its queued copy's would have: the owner was told the
+    // take would come back, and its entry is gone.
+    const setAside = (): void => {
+      if (stamp === null || outcome.kind !== 'answer' || response.type !== 'reply') return;
+      keepOfflineResult({ ok: true, payload: body, data: response.data, queuedAt: stamp }, storage, Date.now());
+      updateOfflineBanner();
+    };
 
     if (outcome.kind === 'gate') {
       stopWaiting();
@@ -222,6 +234,7 @@ export async function submit(from: 'button' | 'retry' = 'button'): Promise<void>
     // A new take replaced the clip while the request was out: its answer belongs to no cycle on screen.
     if (state.audio !== clip) {
       stopWaiting();
+      setAside();
       return;
     }
     if (outcome.kind === 'answer') {
@@ -229,6 +242,7 @@ export async function submit(from: 'button' | 'retry' = 'button'): Promise<void>
       await sleep(remainingWait(Date.now() - started));
       if (state.audio !== clip) {
         stopWaiting();
+        setAside();
         return;
       }
       stopWaiting();
@@ -247,16 +261,18 @@ export async function submit(from: 'button' | 'retry' = 'button'): Promise<void>
   } finally {
     attemptRunning = false;
     if (stamp !== null) liveStamps.delete(stamp);
+    if (holdsPlace) releaseOfflineResult(stamp, storage);
     if (button) button.disabled = !hasFeatures(state.audio);
   }
 }
 
 // Waits while a flush holds a place for the answer of the request stamped
 // `stamp`, that is while it is sending that request; a place older than the
-// longest request is a dead flush's and waits for nothing.
-async function reservationSettled(stamp: string): Promise<void> {
+// longest request is a dead flush's and waits for nothing. A new take ends the
+// wait, so that the owner can ask for it without waiting on the old one.
+async function reservationSettled(stamp: string, clip: unknown): Promise<void> {
   const until = Date.now() + RESERVATION_MAX_AGE_MS;
-  while (Date.now() < until && hasReservation(deviceStorage(), stamp, Date.now())) await sleep(RESERVATION_POLL_MS);
+  while (Date.now() < until && state.audio === clip && hasReservation(deviceStorage(), stamp, Date.now())) await sleep(RESERVATION_POLL_MS);
 }
 
 /** The tap on the options line: runs a new attempt only while its retry is armed and the button is enabled. */
@@ -385,8 +401,8 @@ function deviceOffline(): boolean {
  * answer is held in the offline results, so that an answer is never fetched
  * without somewhere to keep it: when the place cannot be held (a full list or
  * a full storage) nothing more is sent, and a request whose answer could not
- * be kept stays queued. The requests of clips this page is sending live are
- * left alone. Never rejects.
+ * be kept stays queued. The requests of clips this page is sending live, and
+ * those a flush that died was sending, are left alone. Never rejects.
  */
 export async function flushOfflineRecords(): Promise<void> {
   if (deviceOffline()) {
@@ -400,7 +416,9 @@ export async function flushOfflineRecords(): Promise<void> {
       passcode: passcode(),
       storage,
       limit: offlineFlushLimit(readOfflineResults(storage).length),
-      skip: (stamp) => liveStamps.has(stamp),
+      // A place still held when this flush has the turn is a dead flush's whose
+      // request the service may have got: its entry waits until the place is stale.
+      skip: (stamp) => liveStamps.has(stamp) || hasReservation(storage, stamp, Date.now()),
       reserve: (entry) => reserveOfflineResult(entry, storage, Date.now()),
       release: (entry) => releaseOfflineResult(entry.queuedAt, storage),
       onResult: (report) => {
