@@ -5,7 +5,7 @@
 // the next flush.
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test, type ServiceFixture } from './fixtures';
-import { callFixtures, enterWithPet, pickFileToLabels, readyCat } from './road-kit';
+import { answeredOffline, callFixtures, enterWithPet, pickFileToLabels, readyCat } from './road-kit';
 
 const PET = readyCat('queue');
 const { pickedWav: PICKED_WAV } = callFixtures('queue');
@@ -48,7 +48,7 @@ for (const locks of [true, false]) {
     await service.script('/api/translate', ANSWER, { code, persist: true });
     await Promise.all([page, other].map((p) => p.evaluate(() => window.dispatchEvent(new Event('online')))));
 
-    await expect.poll(async () => (await stored<unknown[] | null>(page, 'varlune.offline.results.v1'))?.length ?? 0).toBe(1);
+    await expect.poll(() => answeredOffline(page)).toBe(1);
     expect(await stored<unknown[]>(page, 'varlune.pending.translate.v1')).toEqual([]);
     // Long past the lease's pause: a second flush would have sent by now.
     await page.waitForTimeout(1500);

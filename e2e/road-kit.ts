@@ -90,3 +90,15 @@ export async function holdRecord(page: Page, ms: number): Promise<void> {
   await page.waitForTimeout(ms);
   await page.mouse.up();
 }
+
+/**
+ * How many answers wait in the offline results, leaving out the places a flush
+ * holds for an answer still on its way (which show in the list before the
+ * queued entry is removed).
+ */
+export function answeredOffline(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const list: unknown = JSON.parse(localStorage.getItem('varlune.offline.results.v1') ?? '[]');
+    return Array.isArray(list) ? list.filter((e) => !(e && typeof e === 'object' && (e as { reserved?: unknown }).reserved === true)).length : 0;
+  });
+}

@@ -6,7 +6,7 @@
 // offline answer picked from the archive banner, and hostile text kept literal.
 import type { Page } from '@playwright/test';
 import { expect, test, type ServiceFixture } from './fixtures';
-import { callFixtures, enterWithPet, fakeMicLaunch, holdRecord, pickFileToLabels, readyCat } from './road-kit';
+import { answeredOffline, callFixtures, enterWithPet, fakeMicLaunch, holdRecord, pickFileToLabels, readyCat } from './road-kit';
 
 const PET = readyCat('road');
 const CAT_FALLBACK = ['我现在不太想说话', '先别打扰我', '我在这儿看着你呢'];
@@ -195,7 +195,7 @@ test.describe('translate outcomes', () => {
     await context.setOffline(true);
     await context.setOffline(false);
     await expect.poll(async () => (await translates(service, code)).length).toBe(before + 1);
-    await expect.poll(async () => (await stored<unknown[] | null>(page, 'varlune.offline.results.v1'))?.length ?? 0).toBe(1);
+    await expect.poll(() => answeredOffline(page)).toBe(1);
     const all = await translates(service, code);
     expect(all[before]!.body).not.toHaveProperty('queuedAt');
     expect(all[before]!.body).toEqual(all[0]!.body);
