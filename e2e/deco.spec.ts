@@ -431,6 +431,45 @@ test.describe('nothing vanishes before the card shows it', () => {
     expect(sticker.y).toBeCloseTo(drop[1], 2);
     await expect(page.locator('#decoLayer .deco-handle')).toHaveText('');
   });
+
+  const START: [number, number] = [0.5, 0.3];
+  const DROP: [number, number] = [0.3, 0.62];
+  // Each change is made while the preview still shows the drag's card without
+  // the sticker; `at` is where the sticker stands after it.
+  const whileSettling: Array<[string, [number, number], (page: Page) => Promise<void>]> = [
+    ['a filter chip', DROP, (page) => page.locator('#decoFilters .chip', { hasText: '暖' }).click()],
+    ['"大一点"', DROP, (page) => page.locator('#decoBiggerBtn').click()],
+    [
+      'a stroke',
+      DROP,
+      async (page) => {
+        await page.locator('#decoPenBtn').click();
+        await writeStroke(page, 0.85);
+      },
+    ],
+    ['"撤销"', START, (page) => page.locator('#decoUndoBtn').click()],
+  ];
+
+  for (const [name, at, change] of whileSettling) {
+    test(`${name} while a released sticker settles never leaves a frame without the sticker`, async ({ page, service }) => {
+      await instrumentRenders(page);
+      await openSeededCard(page, service, [seedRecord('r-1')]);
+      await addSticker(page, '❤️');
+      await settledCard(page);
+      await slowRenders(page, 500);
+      await startSampling(page, { at: [at], rgb: HEART });
+      const before = await page.locator('#cardPreview img').getAttribute('src');
+      await dragSticker(page, START, DROP, { hold: true });
+      // The drag's card without the sticker is on screen before the release.
+      await expect.poll(() => page.locator('#cardPreview img').getAttribute('src')).not.toBe(before);
+      await previewLaidOut(page);
+      await page.mouse.up();
+      await change(page);
+      const frames = await stopSampling(page, (f) => f.card && !f.shadow);
+      expect(framesWithout(frames, (f) => f.shadow, (f) => f.shadow)).toEqual([]);
+      await expect(page.locator('#decoLayer .deco-handle')).toHaveText('');
+    });
+  }
 });
 
 test.describe('stickers', () => {

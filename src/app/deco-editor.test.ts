@@ -269,7 +269,8 @@ describe('sticker gestures on the handle layer', () => {
   test.each([
     ['resetDeco', () => ed.resetDeco(state.deco)],
     ['closing the panel', () => ed.toggleDecoPanel(false)],
-    ['a later change', () => ed.resizeSelectedSticker(1.25)],
+    ['deleting the sticker', () => ed.deleteSelectedSticker()],
+    ['"清空"', () => ed.clearDecoAll()],
   ])('%s drops the settling shadow at once', (_name, drop) => {
     ed.addStickerFromChip('🐾');
     ed.onDecoDown(at(0.5, 0.3));
@@ -278,7 +279,25 @@ describe('sticker gestures on the handle layer', () => {
     expect(el('decoLayer').querySelector('.deco-handle')!.textContent).toBe('🐾');
     drop();
     ed.toggleDecoPanel(true);
-    expect(el('decoLayer').querySelector('.deco-handle')!.textContent).toBe('');
+    expect(Array.from(el('decoLayer').children, (h) => h.textContent)).not.toContain('🐾');
+  });
+
+  test('a later change that keeps the sticker keeps its shadow, as it now stands, until the card shows it', () => {
+    ed.addStickerFromChip('🐾');
+    ed.onDecoDown(at(0.5, 0.3));
+    ed.onDecoMove(at(0.6, 0.5));
+    ed.onDecoUp();
+    const shadow = () => el('decoLayer').querySelector('.deco-handle') as HTMLElement;
+    const small = shadow().style.fontSize;
+    ed.resizeSelectedSticker(1.25);
+    expect(shadow().textContent).toBe('🐾');
+    expect(parseFloat(shadow().style.fontSize)).toBeGreaterThan(parseFloat(small));
+    ed.undoDeco();
+    ed.undoDeco();
+    expect(shadow().textContent).toBe('🐾');
+    expect(shadow().style.left).toBe('50%');
+    cardShows();
+    expect(shadow().textContent).toBe('');
   });
 
   test('tapping empty card clears the selection and hides the selected-sticker bar; the topmost sticker wins', () => {

@@ -107,7 +107,7 @@ export interface DecoPointer {
 export type DecoMsgKind = '' | 'bad';
 
 // The released sticker whose shadow stays until the card shows it there.
-let settlingShadow: { index: number } | null = null;
+let settlingShadow: { index: number; emoji: string } | null = null;
 // The released stroke whose trace stays until the card shows it.
 let settlingInk: object | null = null;
 
@@ -173,9 +173,12 @@ export function decoTargetId(): string | null {
  * (also kept in `cardPending`) without waiting for it.
  */
 export function applyDeco(next: unknown, remember = true): Promise<boolean> {
-  settlingShadow = null;
   const before = state.deco;
   state.deco = sanitizeDeco(next);
+  // The preview still lacks a settling sticker until the latest card lands,
+  // and that card is what the shadow waits for: a later change keeps the
+  // shadow on its sticker, as it now stands, unless it took the sticker away.
+  if (settlingShadow && state.deco.stickers[settlingShadow.index]?.emoji !== settlingShadow.emoji) settlingShadow = null;
   if (remember) state.decoHistory = [...history(), before].slice(-DECO_HISTORY_MAX);
   if (selected() === null) state.decoSelected = null;
   const id = decoTargetId();
@@ -464,7 +467,7 @@ export function onDecoUp(_ev?: DecoPointer): void {
   void applyDeco(moveSticker(state.deco, press.index, { x: press.x, y: press.y }));
   // The card on screen was drawn without the sticker: its shadow stays where
   // it settled until the card shows it there.
-  const shadow = { index: press.index };
+  const shadow = { index: press.index, emoji: state.deco.stickers[press.index]?.emoji ?? '' };
   settlingShadow = shadow;
   renderDecoLayer();
   whenCardShown(() => {
