@@ -675,6 +675,11 @@ test.describe('which record is written', () => {
     // The card shows the sticker all the same.
     const card = await settledCard(page);
     expect(await cardShowsAt(page, card, HEART, [[540, 0.3 * 1440]])).toBe(true);
+    // A later change that is stored takes the earlier ones with it: the line goes.
+    await page.evaluate(() => void ((window as unknown as { storageFull: boolean }).storageFull = false));
+    await page.locator('#decoBiggerBtn').click();
+    await expect.poll(async () => (await storedDeco(page))?.stickers.map((s) => s.scale)).toEqual([1.25]);
+    await expect(msg).toHaveText('');
   });
 });
 

@@ -599,6 +599,23 @@ describe('which record is written', () => {
     expect(loadArchive(localStorage).map((r) => r.photoDataUrl)).toEqual([null, 'data:image/jpeg;base64,AAAA']);
   });
 
+  test('once a later change is stored, the full-storage line goes; a refusal line stays', () => {
+    ed.addStickerFromChip('🐾');
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const refuse = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    ed.resizeSelectedSticker(1.25);
+    refuse.mockRestore();
+    expect(el('decoMsg').className).toBe('tiny bad');
+    ed.resizeSelectedSticker(1.25);
+    expect(storedDeco()!.stickers[0].scale).toBeCloseTo(1.5625, 6);
+    expect(el('decoMsg').textContent).toBe('');
+    ed.decoMessage('手写最多 40 笔，先撤销几笔。', 'bad');
+    ed.resizeSelectedSticker(1.25);
+    expect(el('decoMsg').textContent).toBe('手写最多 40 笔，先撤销几笔。');
+  });
+
   test('re-sharing a decorated record shows its decorations with no history, the panel closed and pen off', () => {
     ed.addStickerFromChip('🐾');
     ed.setDecoPen(true);

@@ -185,6 +185,9 @@ export function applyDeco(next: unknown, remember = true): Promise<boolean> {
   if (id !== null) {
     try {
       updateRecord(id, { deco: state.deco }, deviceStorage());
+      // The whole decoration is written each time, so the earlier ones that
+      // did not fit are stored now too.
+      if ($('decoMsg')?.textContent === NOT_STORED_FULL) decoMessage('');
     } catch (err) {
       // The card shows the change all the same; the stored record keeps its earlier decorations.
       console.warn('[varlune] 装饰没能写进本机档案：', reasonOf(err));
