@@ -612,6 +612,87 @@ test.describe('ink', () => {
   });
 });
 
+test.describe('a second finger', () => {
+  test.use({ hasTouch: true });
+
+  interface Fingers {
+    down(id: number, at: { x: number; y: number }): Promise<void>;
+    move(id: number, to: { x: number; y: number }, steps?: number): Promise<void>;
+    up(id: number): Promise<void>;
+  }
+
+  /** Touches through the browser's input layer, one finger changing per call, as a hand does. */
+  async function fingers(page: Page): Promise<Fingers> {
+    const cdp = await page.context().newCDPSession(page);
+    const held = new Map<number, { x: number; y: number }>();
+    const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Array<[number, { x: number; y: number }]>) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([id, p]) => ({ id, x: p.x, y: p.y })) });
+    return {
+      async down(id, at) {
+        held.set(id, at);
+        await send('touchStart', [...held]);
+      },
+      async move(id, to, steps = 6) {
+        const from = held.get(id)!;
+        for (let i = 1; i <= steps; i += 1) {
+          held.set(id, { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps });
+          await send('touchMove', [...held]);
+        }
+      },
+      async up(id) {
+        const at = held.get(id)!;
+        held.delete(id);
+        await send('touchEnd', [[id, at]]);
+      },
+    };
+  }
+
+  test('a touch on another sticker during a drag leaves the drag to the first finger', async ({ page, service }) => {
+    await instrumentRenders(page);
+    await openSeededCard(page, service, [seedRecord('r-1')]);
+    await addSticker(page, '❤️');
+    await addSticker(page, '🐾');
+    await settledCard(page);
+    const box = await cardBox(page);
+    const hand = await fingers(page);
+    const before = await page.locator('#cardPreview img').getAttribute('src');
+    await hand.down(1, onCard(box, 0.5, 0.3));
+    await hand.move(1, onCard(box, 0.6, 0.4));
+    await expect.poll(() => page.locator('#cardPreview img').getAttribute('src')).not.toBe(before);
+    await previewLaidOut(page);
+    await hand.down(2, onCard(box, 0.26, 0.46));
+    await hand.up(2);
+    await hand.move(1, onCard(box, 0.7, 0.5));
+    await hand.up(1);
+    await expect.poll(async () => (await storedDeco(page))!.stickers.map((s) => [s.emoji, s.x, s.y])).toEqual([
+      ['❤️', expect.closeTo(0.7, 2), expect.closeTo(0.5, 2)],
+      ['🐾', 0.26, 0.46],
+    ]);
+    expect(await cardShowsAt(page, await settledCard(page), HEART, [[0.7 * 1080, 0.5 * 1440]])).toBe(true);
+    await expect(page.locator('#decoLayer .deco-handle')).toHaveText(['', '']);
+  });
+
+  test('a touch on the card while writing leaves the stroke whole', async ({ page, service }) => {
+    await instrumentRenders(page);
+    await openSeededCard(page, service, [seedRecord('r-1')]);
+    await page.locator('#decoPenBtn').click();
+    const box = await cardBox(page);
+    const hand = await fingers(page);
+    await hand.down(1, onCard(box, 0.1, 0.5));
+    await hand.move(1, onCard(box, 0.5, 0.5), 8);
+    await hand.down(2, onCard(box, 0.5, 0.8));
+    await hand.up(2);
+    await hand.move(1, onCard(box, 0.9, 0.5), 8);
+    await hand.up(1);
+    await expect.poll(async () => (await storedDeco(page))?.strokes.length).toBe(1);
+    const points = (await storedDeco(page))!.strokes[0]!.points;
+    expect(points[0]!.x).toBeCloseTo(0.1, 2);
+    expect(points.at(-1)!.x).toBeCloseTo(0.9, 2);
+    const card = await settledCard(page);
+    expect(await cardShowsAt(page, card, INK, [[0.3 * 1080, 0.5 * 1440], [0.7 * 1080, 0.5 * 1440]])).toBe(true);
+  });
+});
+
 test.describe('which record is written', () => {
   test('a record removed while its card is shown is drawn, not stored', async ({ page, service }) => {
     await instrumentRenders(page);

@@ -314,6 +314,27 @@ describe('sticker gestures on the handle layer', () => {
     expect(state.decoSelected).toBe(0);
   });
 
+  test('a second pointer neither takes over a drag nor ends it; the pressing one does', () => {
+    ed.addStickerFromChip('🐾');
+    ed.addStickerFromChip('🎵');
+    ed.onDecoDown(at(0.5, 0.3, 1));
+    ed.onDecoMove(at(0.6, 0.4, 1));
+    for (const ev of [at(0.26, 0.46, 2), at(0.05, 0.95, 2)]) {
+      ed.onDecoDown(ev);
+      ed.onDecoMove({ ...ev, clientX: Number(ev.clientX) + 40 });
+      ed.onDecoUp(ev);
+    }
+    expect(state.decoSelected).toBe(0);
+    expect(redraws).toHaveLength(3);
+    ed.onDecoMove(at(0.7, 0.5, 1));
+    ed.onDecoUp(at(0.7, 0.5, 1));
+    expect(state.decoDrag).toBeNull();
+    expect(state.deco.stickers.map((s) => [s.x, s.y])).toEqual([
+      [expect.closeTo(0.7, 10), expect.closeTo(0.5, 10)],
+      [0.26, 0.46],
+    ]);
+  });
+
   test('presses are ignored in pen mode and while the preview has no size', () => {
     ed.addStickerFromChip('🐾');
     ed.onDecoDown(at(0.05, 0.95));
@@ -420,6 +441,19 @@ describe('ink', () => {
     expect(state.deco.strokes[0].points.map((p) => p.x)).toEqual([0.1, 0.2, 0.3].map((x) => expect.closeTo(x, 10)));
     expect(storedDeco()).toEqual(state.deco);
     expect(redraws).toHaveLength(1);
+  });
+
+  test('a second pointer on the overlay while writing neither starts a stroke nor ends the one under way', () => {
+    ed.setDecoPen(true);
+    ed.onInkDown(at(0.1, 0.5, 1));
+    ed.onInkMove(at(0.3, 0.5, 1));
+    ed.onInkDown(at(0.5, 0.8, 2));
+    ed.onInkMove(at(0.6, 0.8, 2));
+    ed.onInkUp(at(0.6, 0.8, 2));
+    ed.onInkMove(at(0.5, 0.5, 1));
+    ed.onInkUp(at(0.5, 0.5, 1));
+    expect(state.inkStroke).toBeNull();
+    expect(state.deco.strokes.map((s) => s.points.map((p) => p.x))).toEqual([[0.1, 0.3, 0.5].map((x) => expect.closeTo(x, 4))]);
   });
 
   test('a tap, a stroke under 2 px and a stroke of two points leave no stroke and no undo step; outside pen mode nothing starts', () => {

@@ -75,6 +75,8 @@ export interface DecoDrag {
   /** The pointer's start position in screen pixels. */
   startX: number;
   startY: number;
+  /** The pointer that pressed, when the event names one. */
+  pointerId?: number;
 }
 
 /** The ink stroke in progress. */
@@ -87,6 +89,8 @@ export interface InkStroke {
   moved: boolean;
   startX: number;
   startY: number;
+  /** The pointer that writes, when the event names one. */
+  pointerId?: number;
 }
 
 /** The preview image's box on screen, in screen pixels. */
@@ -135,6 +139,18 @@ function screenNum(value: unknown): number {
 function inkOverlay(): HTMLCanvasElement | null {
   const el = $('decoInk');
   return el && typeof (el as HTMLCanvasElement).getContext === 'function' ? (el as HTMLCanvasElement) : null;
+}
+
+function pointerOf(ev: DecoPointer | undefined): number | undefined {
+  return typeof ev?.pointerId === 'number' ? ev.pointerId : undefined;
+}
+
+// A second finger on the card while one presses or writes is no gesture of
+// its own: taking over would leave the dragged sticker off the card, or drop
+// the stroke under way.
+function heldByOther(held: { pointerId?: number } | null, ev: DecoPointer | undefined): boolean {
+  const id = pointerOf(ev);
+  return held !== null && held.pointerId !== undefined && id !== undefined && id !== held.pointerId;
 }
 
 function capture(el: HTMLElement | null, ev: DecoPointer): void {
@@ -414,9 +430,9 @@ export function renderDecoLayer(): void {
   });
 }
 
-/** Pointer down on the handle layer: selects the sticker under the finger and starts a press, or clears the selection on empty card. */
+/** Pointer down on the handle layer: selects the sticker under the finger and starts a press, or clears the selection on empty card; another pointer while one presses is ignored. */
 export function onDecoDown(ev: DecoPointer): void {
-  if (state.decoPen) return;
+  if (state.decoPen || heldByOther(drag(), ev)) return;
   const box = previewBox();
   if (!box) return;
   const index = stickerAt(pointerRatio(ev, box));
@@ -432,6 +448,7 @@ export function onDecoDown(ev: DecoPointer): void {
       y: sticker.y,
       startX: screenNum(ev.clientX),
       startY: screenNum(ev.clientY),
+      pointerId: pointerOf(ev),
     } satisfies DecoDrag;
     capture($('decoLayer'), ev);
   }
@@ -442,7 +459,7 @@ export function onDecoDown(ev: DecoPointer): void {
 /** Pointer move: after 6 pixels the press becomes a drag (the card is redrawn once without the sticker) and the shadow follows the finger. */
 export function onDecoMove(ev: DecoPointer): void {
   const press = drag();
-  if (!press) return;
+  if (!press || heldByOther(press, ev)) return;
   const box = previewBox();
   if (!box) return;
   if (!press.moved) {
@@ -459,8 +476,9 @@ export function onDecoMove(ev: DecoPointer): void {
 }
 
 /** Pointer up or cancel: a drag moves the sticker to where it was let go (kept inside the safe area); a tap leaves it selected. */
-export function onDecoUp(_ev?: DecoPointer): void {
+export function onDecoUp(ev?: DecoPointer): void {
   const press = drag();
+  if (heldByOther(press, ev)) return;
   state.decoDrag = null;
   if (!press) return;
   if (!press.moved) {
@@ -562,9 +580,9 @@ function inkPoint(ev: DecoPointer, box: PreviewBox): StrokePoint {
   return { x: Math.round(at.x * POINT_SCALE) / POINT_SCALE, y: Math.round(at.y * POINT_SCALE) / POINT_SCALE };
 }
 
-/** Pointer down on the overlay in pen mode: starts a stroke, or refuses the forty-first with a message. */
+/** Pointer down on the overlay in pen mode: starts a stroke, or refuses the forty-first with a message; another pointer while one writes is ignored. */
 export function onInkDown(ev: DecoPointer): void {
-  if (!state.decoPen) return;
+  if (!state.decoPen || heldByOther(stroke(), ev)) return;
   const box = previewBox();
   if (!box) return;
   if (state.deco.strokes.length >= MAX_STROKES) {
@@ -578,6 +596,7 @@ export function onInkDown(ev: DecoPointer): void {
     moved: false,
     startX: screenNum(ev.clientX),
     startY: screenNum(ev.clientY),
+    pointerId: pointerOf(ev),
   } satisfies InkStroke;
   capture(inkOverlay(), ev);
 }
@@ -585,7 +604,7 @@ export function onInkDown(ev: DecoPointer): void {
 /** Pointer move while writing: after 2 pixels each move adds a point and draws its segment on the overlay. */
 export function onInkMove(ev: DecoPointer): void {
   const live = stroke();
-  if (!live) return;
+  if (!live || heldByOther(live, ev)) return;
   const box = previewBox();
   if (!box) return;
   if (!live.moved) {
@@ -602,8 +621,9 @@ export function onInkMove(ev: DecoPointer): void {
 }
 
 /** Pointer up or cancel: a stroke that moved and has 3 points or more is added to the card; anything less leaves no trace. */
-export function onInkUp(_ev?: DecoPointer): void {
+export function onInkUp(ev?: DecoPointer): void {
   const live = stroke();
+  if (heldByOther(live, ev)) return;
   state.inkStroke = null;
   if (!live) return;
   if (!live.moved || live.points.length < MIN_STROKE_POINTS) {
