@@ -192,6 +192,8 @@ interface SampleSpec {
   at: Array<[number, number]>;
   /** Its colour on the card. */
   rgb: Rgb;
+  /** The sticker whose shadow counts; any shadow when not given. */
+  emoji?: string;
 }
 
 /**
@@ -231,7 +233,8 @@ function startSampling(page: Page, spec: SampleSpec): Promise<void> {
       !ink.classList.contains('hidden') &&
       spec.at.every(([fx, fy]) => octx.getImageData(Math.floor(fx * ink.width), Math.floor(fy * ink.height), 1, 1).data[3]! > 0);
     const layer = document.getElementById('decoLayer')!;
-    const shadow = (): boolean => !layer.classList.contains('hidden') && Array.from(layer.children).some((h) => h.textContent !== '');
+    const shadow = (): boolean =>
+      !layer.classList.contains('hidden') && Array.from(layer.children).some((h) => (spec.emoji === undefined ? h.textContent !== '' : h.textContent === spec.emoji));
     const sample = () => {
       if (w.frames !== frames) return;
       frames.push({ overlay: overlay(), shadow: shadow(), card: card() });
@@ -448,6 +451,7 @@ test.describe('nothing vanishes before the card shows it', () => {
       },
     ],
     ['"撤销"', START, (page) => page.locator('#decoUndoBtn').click()],
+    ['a drag of another sticker', DROP, (page) => dragSticker(page, [0.26, 0.46], [0.74, 0.8])],
   ];
 
   for (const [name, at, change] of whileSettling) {
@@ -455,9 +459,11 @@ test.describe('nothing vanishes before the card shows it', () => {
       await instrumentRenders(page);
       await openSeededCard(page, service, [seedRecord('r-1')]);
       await addSticker(page, '❤️');
+      await addSticker(page, '🐾');
       await settledCard(page);
-      await slowRenders(page, 500);
-      await startSampling(page, { at: [at], rgb: HEART });
+      // Long enough that each change comes before the release's card lands.
+      await slowRenders(page, 1000);
+      await startSampling(page, { at: [at], rgb: HEART, emoji: '❤️' });
       const before = await page.locator('#cardPreview img').getAttribute('src');
       await dragSticker(page, START, DROP, { hold: true });
       // The drag's card without the sticker is on screen before the release.
@@ -467,7 +473,7 @@ test.describe('nothing vanishes before the card shows it', () => {
       await change(page);
       const frames = await stopSampling(page, (f) => f.card && !f.shadow);
       expect(framesWithout(frames, (f) => f.shadow, (f) => f.shadow)).toEqual([]);
-      await expect(page.locator('#decoLayer .deco-handle')).toHaveText('');
+      await expect(page.locator('#decoLayer .deco-handle')).toHaveText(['', '']);
     });
   }
 });

@@ -300,6 +300,21 @@ describe('sticker gestures on the handle layer', () => {
     expect(shadow().textContent).toBe('');
   });
 
+  test('a second sticker let go while the first one settles leaves both shadows until the card shows them', () => {
+    ed.addStickerFromChip('🐾');
+    ed.addStickerFromChip('🎵');
+    ed.onDecoDown(at(0.5, 0.3));
+    ed.onDecoMove(at(0.6, 0.6));
+    ed.onDecoUp();
+    ed.onDecoDown(at(0.26, 0.46));
+    ed.onDecoMove(at(0.3, 0.8));
+    ed.onDecoUp();
+    const shown = () => Array.from(el('decoLayer').children, (h) => h.textContent);
+    expect(shown()).toEqual(['🐾', '🎵']);
+    cardShows();
+    expect(shown()).toEqual(['', '']);
+  });
+
   test('tapping empty card clears the selection and hides the selected-sticker bar; the topmost sticker wins', () => {
     ed.addStickerFromChip('🐾');
     ed.addStickerFromChip('🎵');

@@ -110,8 +110,9 @@ export interface DecoPointer {
 
 export type DecoMsgKind = '' | 'bad';
 
-// The released sticker whose shadow stays until the card shows it there.
-let settlingShadow: { index: number; emoji: string } | null = null;
+// The released stickers whose shadows stay until the card shows them there;
+// a second drag may be let go before the first one's card has landed.
+let settlingShadows: Array<{ index: number; emoji: string }> = [];
 // The released stroke whose trace stays until the card shows it.
 let settlingInk: object | null = null;
 
@@ -194,7 +195,7 @@ export function applyDeco(next: unknown, remember = true): Promise<boolean> {
   // The preview still lacks a settling sticker until the latest card lands,
   // and that card is what the shadow waits for: a later change keeps the
   // shadow on its sticker, as it now stands, unless it took the sticker away.
-  if (settlingShadow && state.deco.stickers[settlingShadow.index]?.emoji !== settlingShadow.emoji) settlingShadow = null;
+  settlingShadows = settlingShadows.filter((s) => state.deco.stickers[s.index]?.emoji === s.emoji);
   if (remember) state.decoHistory = [...history(), before].slice(-DECO_HISTORY_MAX);
   if (selected() === null) state.decoSelected = null;
   const id = decoTargetId();
@@ -295,7 +296,7 @@ export function toggleDecoPanel(force?: unknown): void {
     toggle.classList.toggle('is-open', open);
   }
   if (!open) {
-    settlingShadow = null;
+    settlingShadows = [];
     state.decoSelected = null;
     setDecoPen(false);
   }
@@ -407,7 +408,7 @@ export function renderDecoLayer(): void {
   if (!box) return;
   const sel = selected();
   const press = drag();
-  const settling = settlingShadow?.index ?? null;
+  const settling = new Set(settlingShadows.map((s) => s.index));
   state.deco.stickers.forEach((sticker, i) => {
     const p = Math.max(MIN_HANDLE_PX, (stickerSize(sticker) * box.width) / CARD_W);
     const side = p * DECO_HIT_SLOP;
@@ -421,7 +422,7 @@ export function renderDecoLayer(): void {
     handle.style.left = `${at.x * 100}%`;
     handle.style.top = `${at.y * 100}%`;
     if (dragging) handle.classList.add('is-dragging');
-    if (dragging || i === settling) {
+    if (dragging || settling.has(i)) {
       // The card image does not show this sticker here (yet): the handle is its shadow.
       handle.textContent = sticker.emoji;
       handle.style.fontSize = `${Math.round(p)}px`;
@@ -489,11 +490,11 @@ export function onDecoUp(ev?: DecoPointer): void {
   // The card on screen was drawn without the sticker: its shadow stays where
   // it settled until the card shows it there.
   const shadow = { index: press.index, emoji: state.deco.stickers[press.index]?.emoji ?? '' };
-  settlingShadow = shadow;
+  settlingShadows = [...settlingShadows, shadow];
   renderDecoLayer();
   whenCardShown(() => {
-    if (settlingShadow !== shadow) return;
-    settlingShadow = null;
+    if (!settlingShadows.includes(shadow)) return;
+    settlingShadows = settlingShadows.filter((s) => s !== shadow);
     renderDecoLayer();
   });
 }
