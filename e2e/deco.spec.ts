@@ -192,6 +192,8 @@ interface SampleSpec {
   at: Array<[number, number]>;
   /** Its colour on the card. */
   rgb: Rgb;
+  /** The sticker whose shadow counts; any shadow when not given. */
+  emoji?: string;
 }
 
 /**
@@ -231,7 +233,8 @@ function startSampling(page: Page, spec: SampleSpec): Promise<void> {
       !ink.classList.contains('hidden') &&
       spec.at.every(([fx, fy]) => octx.getImageData(Math.floor(fx * ink.width), Math.floor(fy * ink.height), 1, 1).data[3]! > 0);
     const layer = document.getElementById('decoLayer')!;
-    const shadow = (): boolean => !layer.classList.contains('hidden') && Array.from(layer.children).some((h) => h.textContent !== '');
+    const shadow = (): boolean =>
+      !layer.classList.contains('hidden') && Array.from(layer.children).some((h) => (spec.emoji === undefined ? h.textContent !== '' : h.textContent === spec.emoji));
     const sample = () => {
       if (w.frames !== frames) return;
       frames.push({ overlay: overlay(), shadow: shadow(), card: card() });
@@ -431,6 +434,48 @@ test.describe('nothing vanishes before the card shows it', () => {
     expect(sticker.y).toBeCloseTo(drop[1], 2);
     await expect(page.locator('#decoLayer .deco-handle')).toHaveText('');
   });
+
+  const START: [number, number] = [0.5, 0.3];
+  const DROP: [number, number] = [0.3, 0.62];
+  // Each change is made while the preview still shows the drag's card without
+  // the sticker; `at` is where the sticker stands after it.
+  const whileSettling: Array<[string, [number, number], (page: Page) => Promise<void>]> = [
+    ['a filter chip', DROP, (page) => page.locator('#decoFilters .chip', { hasText: '暖' }).click()],
+    ['"大一点"', DROP, (page) => page.locator('#decoBiggerBtn').click()],
+    [
+      'a stroke',
+      DROP,
+      async (page) => {
+        await page.locator('#decoPenBtn').click();
+        await writeStroke(page, 0.85);
+      },
+    ],
+    ['"撤销"', START, (page) => page.locator('#decoUndoBtn').click()],
+    ['a drag of another sticker', DROP, (page) => dragSticker(page, [0.26, 0.46], [0.74, 0.8])],
+  ];
+
+  for (const [name, at, change] of whileSettling) {
+    test(`${name} while a released sticker settles never leaves a frame without the sticker`, async ({ page, service }) => {
+      await instrumentRenders(page);
+      await openSeededCard(page, service, [seedRecord('r-1')]);
+      await addSticker(page, '❤️');
+      await addSticker(page, '🐾');
+      await settledCard(page);
+      // Long enough that each change comes before the release's card lands.
+      await slowRenders(page, 1000);
+      await startSampling(page, { at: [at], rgb: HEART, emoji: '❤️' });
+      const before = await page.locator('#cardPreview img').getAttribute('src');
+      await dragSticker(page, START, DROP, { hold: true });
+      // The drag's card without the sticker is on screen before the release.
+      await expect.poll(() => page.locator('#cardPreview img').getAttribute('src')).not.toBe(before);
+      await previewLaidOut(page);
+      await page.mouse.up();
+      await change(page);
+      const frames = await stopSampling(page, (f) => f.card && !f.shadow);
+      expect(framesWithout(frames, (f) => f.shadow, (f) => f.shadow)).toEqual([]);
+      await expect(page.locator('#decoLayer .deco-handle')).toHaveText(['', '']);
+    });
+  }
 });
 
 test.describe('stickers', () => {
@@ -573,6 +618,87 @@ test.describe('ink', () => {
   });
 });
 
+test.describe('a second finger', () => {
+  test.use({ hasTouch: true });
+
+  interface Fingers {
+    down(id: number, at: { x: number; y: number }): Promise<void>;
+    move(id: number, to: { x: number; y: number }, steps?: number): Promise<void>;
+    up(id: number): Promise<void>;
+  }
+
+  /** Touches through the browser's input layer, one finger changing per call, as a hand does. */
+  async function fingers(page: Page): Promise<Fingers> {
+    const cdp = await page.context().newCDPSession(page);
+    const held = new Map<number, { x: number; y: number }>();
+    const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Array<[number, { x: number; y: number }]>) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([id, p]) => ({ id, x: p.x, y: p.y })) });
+    return {
+      async down(id, at) {
+        held.set(id, at);
+        await send('touchStart', [...held]);
+      },
+      async move(id, to, steps = 6) {
+        const from = held.get(id)!;
+        for (let i = 1; i <= steps; i += 1) {
+          held.set(id, { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps });
+          await send('touchMove', [...held]);
+        }
+      },
+      async up(id) {
+        const at = held.get(id)!;
+        held.delete(id);
+        await send('touchEnd', [[id, at]]);
+      },
+    };
+  }
+
+  test('a touch on another sticker during a drag leaves the drag to the first finger', async ({ page, service }) => {
+    await instrumentRenders(page);
+    await openSeededCard(page, service, [seedRecord('r-1')]);
+    await addSticker(page, '❤️');
+    await addSticker(page, '🐾');
+    await settledCard(page);
+    const box = await cardBox(page);
+    const hand = await fingers(page);
+    const before = await page.locator('#cardPreview img').getAttribute('src');
+    await hand.down(1, onCard(box, 0.5, 0.3));
+    await hand.move(1, onCard(box, 0.6, 0.4));
+    await expect.poll(() => page.locator('#cardPreview img').getAttribute('src')).not.toBe(before);
+    await previewLaidOut(page);
+    await hand.down(2, onCard(box, 0.26, 0.46));
+    await hand.up(2);
+    await hand.move(1, onCard(box, 0.7, 0.5));
+    await hand.up(1);
+    await expect.poll(async () => (await storedDeco(page))!.stickers.map((s) => [s.emoji, s.x, s.y])).toEqual([
+      ['❤️', expect.closeTo(0.7, 2), expect.closeTo(0.5, 2)],
+      ['🐾', 0.26, 0.46],
+    ]);
+    expect(await cardShowsAt(page, await settledCard(page), HEART, [[0.7 * 1080, 0.5 * 1440]])).toBe(true);
+    await expect(page.locator('#decoLayer .deco-handle')).toHaveText(['', '']);
+  });
+
+  test('a touch on the card while writing leaves the stroke whole', async ({ page, service }) => {
+    await instrumentRenders(page);
+    await openSeededCard(page, service, [seedRecord('r-1')]);
+    await page.locator('#decoPenBtn').click();
+    const box = await cardBox(page);
+    const hand = await fingers(page);
+    await hand.down(1, onCard(box, 0.1, 0.5));
+    await hand.move(1, onCard(box, 0.5, 0.5), 8);
+    await hand.down(2, onCard(box, 0.5, 0.8));
+    await hand.up(2);
+    await hand.move(1, onCard(box, 0.9, 0.5), 8);
+    await hand.up(1);
+    await expect.poll(async () => (await storedDeco(page))?.strokes.length).toBe(1);
+    const points = (await storedDeco(page))!.strokes[0]!.points;
+    expect(points[0]!.x).toBeCloseTo(0.1, 2);
+    expect(points.at(-1)!.x).toBeCloseTo(0.9, 2);
+    const card = await settledCard(page);
+    expect(await cardShowsAt(page, card, INK, [[0.3 * 1080, 0.5 * 1440], [0.7 * 1080, 0.5 * 1440]])).toBe(true);
+  });
+});
+
 test.describe('which record is written', () => {
   test('a record removed while its card is shown is drawn, not stored', async ({ page, service }) => {
     await instrumentRenders(page);
@@ -636,6 +762,11 @@ test.describe('which record is written', () => {
     // The card shows the sticker all the same.
     const card = await settledCard(page);
     expect(await cardShowsAt(page, card, HEART, [[540, 0.3 * 1440]])).toBe(true);
+    // A later change that is stored takes the earlier ones with it: the line goes.
+    await page.evaluate(() => void ((window as unknown as { storageFull: boolean }).storageFull = false));
+    await page.locator('#decoBiggerBtn').click();
+    await expect.poll(async () => (await storedDeco(page))?.stickers.map((s) => s.scale)).toEqual([1.25]);
+    await expect(msg).toHaveText('');
   });
 });
 

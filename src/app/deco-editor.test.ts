@@ -269,7 +269,8 @@ describe('sticker gestures on the handle layer', () => {
   test.each([
     ['resetDeco', () => ed.resetDeco(state.deco)],
     ['closing the panel', () => ed.toggleDecoPanel(false)],
-    ['a later change', () => ed.resizeSelectedSticker(1.25)],
+    ['deleting the sticker', () => ed.deleteSelectedSticker()],
+    ['"清空"', () => ed.clearDecoAll()],
   ])('%s drops the settling shadow at once', (_name, drop) => {
     ed.addStickerFromChip('🐾');
     ed.onDecoDown(at(0.5, 0.3));
@@ -278,7 +279,40 @@ describe('sticker gestures on the handle layer', () => {
     expect(el('decoLayer').querySelector('.deco-handle')!.textContent).toBe('🐾');
     drop();
     ed.toggleDecoPanel(true);
-    expect(el('decoLayer').querySelector('.deco-handle')!.textContent).toBe('');
+    expect(Array.from(el('decoLayer').children, (h) => h.textContent)).not.toContain('🐾');
+  });
+
+  test('a later change that keeps the sticker keeps its shadow, as it now stands, until the card shows it', () => {
+    ed.addStickerFromChip('🐾');
+    ed.onDecoDown(at(0.5, 0.3));
+    ed.onDecoMove(at(0.6, 0.5));
+    ed.onDecoUp();
+    const shadow = () => el('decoLayer').querySelector('.deco-handle') as HTMLElement;
+    const small = shadow().style.fontSize;
+    ed.resizeSelectedSticker(1.25);
+    expect(shadow().textContent).toBe('🐾');
+    expect(parseFloat(shadow().style.fontSize)).toBeGreaterThan(parseFloat(small));
+    ed.undoDeco();
+    ed.undoDeco();
+    expect(shadow().textContent).toBe('🐾');
+    expect(shadow().style.left).toBe('50%');
+    cardShows();
+    expect(shadow().textContent).toBe('');
+  });
+
+  test('a second sticker let go while the first one settles leaves both shadows until the card shows them', () => {
+    ed.addStickerFromChip('🐾');
+    ed.addStickerFromChip('🎵');
+    ed.onDecoDown(at(0.5, 0.3));
+    ed.onDecoMove(at(0.6, 0.6));
+    ed.onDecoUp();
+    ed.onDecoDown(at(0.26, 0.46));
+    ed.onDecoMove(at(0.3, 0.8));
+    ed.onDecoUp();
+    const shown = () => Array.from(el('decoLayer').children, (h) => h.textContent);
+    expect(shown()).toEqual(['🐾', '🎵']);
+    cardShows();
+    expect(shown()).toEqual(['', '']);
   });
 
   test('tapping empty card clears the selection and hides the selected-sticker bar; the topmost sticker wins', () => {
@@ -293,6 +327,27 @@ describe('sticker gestures on the handle layer', () => {
     expect(ed.stickerAt({ x: 0.5, y: 0.3 })).toBe(0);
     ed.onDecoDown(at(0.5, 0.3));
     expect(state.decoSelected).toBe(0);
+  });
+
+  test('a second pointer neither takes over a drag nor ends it; the pressing one does', () => {
+    ed.addStickerFromChip('🐾');
+    ed.addStickerFromChip('🎵');
+    ed.onDecoDown(at(0.5, 0.3, 1));
+    ed.onDecoMove(at(0.6, 0.4, 1));
+    for (const ev of [at(0.26, 0.46, 2), at(0.05, 0.95, 2)]) {
+      ed.onDecoDown(ev);
+      ed.onDecoMove({ ...ev, clientX: Number(ev.clientX) + 40 });
+      ed.onDecoUp(ev);
+    }
+    expect(state.decoSelected).toBe(0);
+    expect(redraws).toHaveLength(3);
+    ed.onDecoMove(at(0.7, 0.5, 1));
+    ed.onDecoUp(at(0.7, 0.5, 1));
+    expect(state.decoDrag).toBeNull();
+    expect(state.deco.stickers.map((s) => [s.x, s.y])).toEqual([
+      [expect.closeTo(0.7, 10), expect.closeTo(0.5, 10)],
+      [0.26, 0.46],
+    ]);
   });
 
   test('presses are ignored in pen mode and while the preview has no size', () => {
@@ -401,6 +456,19 @@ describe('ink', () => {
     expect(state.deco.strokes[0].points.map((p) => p.x)).toEqual([0.1, 0.2, 0.3].map((x) => expect.closeTo(x, 10)));
     expect(storedDeco()).toEqual(state.deco);
     expect(redraws).toHaveLength(1);
+  });
+
+  test('a second pointer on the overlay while writing neither starts a stroke nor ends the one under way', () => {
+    ed.setDecoPen(true);
+    ed.onInkDown(at(0.1, 0.5, 1));
+    ed.onInkMove(at(0.3, 0.5, 1));
+    ed.onInkDown(at(0.5, 0.8, 2));
+    ed.onInkMove(at(0.6, 0.8, 2));
+    ed.onInkUp(at(0.6, 0.8, 2));
+    ed.onInkMove(at(0.5, 0.5, 1));
+    ed.onInkUp(at(0.5, 0.5, 1));
+    expect(state.inkStroke).toBeNull();
+    expect(state.deco.strokes.map((s) => s.points.map((p) => p.x))).toEqual([[0.1, 0.3, 0.5].map((x) => expect.closeTo(x, 4))]);
   });
 
   test('a tap, a stroke under 2 px and a stroke of two points leave no stroke and no undo step; outside pen mode nothing starts', () => {
@@ -578,6 +646,23 @@ describe('which record is written', () => {
     expect(redraws).toHaveLength(2);
     expect(storedDeco()!.stickers.map((s) => s.emoji)).toEqual(['🐾']);
     expect(loadArchive(localStorage).map((r) => r.photoDataUrl)).toEqual([null, 'data:image/jpeg;base64,AAAA']);
+  });
+
+  test('once a later change is stored, the full-storage line goes; a refusal line stays', () => {
+    ed.addStickerFromChip('🐾');
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const refuse = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    ed.resizeSelectedSticker(1.25);
+    refuse.mockRestore();
+    expect(el('decoMsg').className).toBe('tiny bad');
+    ed.resizeSelectedSticker(1.25);
+    expect(storedDeco()!.stickers[0].scale).toBeCloseTo(1.5625, 6);
+    expect(el('decoMsg').textContent).toBe('');
+    ed.decoMessage('手写最多 40 笔，先撤销几笔。', 'bad');
+    ed.resizeSelectedSticker(1.25);
+    expect(el('decoMsg').textContent).toBe('手写最多 40 笔，先撤销几笔。');
   });
 
   test('re-sharing a decorated record shows its decorations with no history, the panel closed and pen off', () => {

@@ -75,6 +75,8 @@ export interface DecoDrag {
   /** The pointer's start position in screen pixels. */
   startX: number;
   startY: number;
+  /** The pointer that pressed, when the event names one. */
+  pointerId?: number;
 }
 
 /** The ink stroke in progress. */
@@ -87,6 +89,8 @@ export interface InkStroke {
   moved: boolean;
   startX: number;
   startY: number;
+  /** The pointer that writes, when the event names one. */
+  pointerId?: number;
 }
 
 /** The preview image's box on screen, in screen pixels. */
@@ -106,8 +110,9 @@ export interface DecoPointer {
 
 export type DecoMsgKind = '' | 'bad';
 
-// The released sticker whose shadow stays until the card shows it there.
-let settlingShadow: { index: number } | null = null;
+// The released stickers whose shadows stay until the card shows them there;
+// a second drag may be let go before the first one's card has landed.
+let settlingShadows: Array<{ index: number; emoji: string }> = [];
 // The released stroke whose trace stays until the card shows it.
 let settlingInk: object | null = null;
 
@@ -135,6 +140,18 @@ function screenNum(value: unknown): number {
 function inkOverlay(): HTMLCanvasElement | null {
   const el = $('decoInk');
   return el && typeof (el as HTMLCanvasElement).getContext === 'function' ? (el as HTMLCanvasElement) : null;
+}
+
+function pointerOf(ev: DecoPointer | undefined): number | undefined {
+  return typeof ev?.pointerId === 'number' ? ev.pointerId : undefined;
+}
+
+// A second finger on the card while one presses or writes is no gesture of
+// its own: taking over would leave the dragged sticker off the card, or drop
+// the stroke under way.
+function heldByOther(held: { pointerId?: number } | null, ev: DecoPointer | undefined): boolean {
+  const id = pointerOf(ev);
+  return held !== null && held.pointerId !== undefined && id !== undefined && id !== held.pointerId;
 }
 
 function capture(el: HTMLElement | null, ev: DecoPointer): void {
@@ -173,15 +190,21 @@ export function decoTargetId(): string | null {
  * (also kept in `cardPending`) without waiting for it.
  */
 export function applyDeco(next: unknown, remember = true): Promise<boolean> {
-  settlingShadow = null;
   const before = state.deco;
   state.deco = sanitizeDeco(next);
+  // The preview still lacks a settling sticker until the latest card lands,
+  // and that card is what the shadow waits for: a later change keeps the
+  // shadow on its sticker, as it now stands, unless it took the sticker away.
+  settlingShadows = settlingShadows.filter((s) => state.deco.stickers[s.index]?.emoji === s.emoji);
   if (remember) state.decoHistory = [...history(), before].slice(-DECO_HISTORY_MAX);
   if (selected() === null) state.decoSelected = null;
   const id = decoTargetId();
   if (id !== null) {
     try {
       updateRecord(id, { deco: state.deco }, deviceStorage());
+      // The whole decoration is written each time, so the earlier ones that
+      // did not fit are stored now too.
+      if ($('decoMsg')?.textContent === NOT_STORED_FULL) decoMessage('');
     } catch (err) {
       // The card shows the change all the same; the stored record keeps its earlier decorations.
       console.warn('[varlune] 装饰没能写进本机档案：', reasonOf(err));
@@ -273,7 +296,7 @@ export function toggleDecoPanel(force?: unknown): void {
     toggle.classList.toggle('is-open', open);
   }
   if (!open) {
-    settlingShadow = null;
+    settlingShadows = [];
     state.decoSelected = null;
     setDecoPen(false);
   }
@@ -385,7 +408,7 @@ export function renderDecoLayer(): void {
   if (!box) return;
   const sel = selected();
   const press = drag();
-  const settling = settlingShadow?.index ?? null;
+  const settling = new Set(settlingShadows.map((s) => s.index));
   state.deco.stickers.forEach((sticker, i) => {
     const p = Math.max(MIN_HANDLE_PX, (stickerSize(sticker) * box.width) / CARD_W);
     const side = p * DECO_HIT_SLOP;
@@ -399,7 +422,7 @@ export function renderDecoLayer(): void {
     handle.style.left = `${at.x * 100}%`;
     handle.style.top = `${at.y * 100}%`;
     if (dragging) handle.classList.add('is-dragging');
-    if (dragging || i === settling) {
+    if (dragging || settling.has(i)) {
       // The card image does not show this sticker here (yet): the handle is its shadow.
       handle.textContent = sticker.emoji;
       handle.style.fontSize = `${Math.round(p)}px`;
@@ -408,9 +431,9 @@ export function renderDecoLayer(): void {
   });
 }
 
-/** Pointer down on the handle layer: selects the sticker under the finger and starts a press, or clears the selection on empty card. */
+/** Pointer down on the handle layer: selects the sticker under the finger and starts a press, or clears the selection on empty card; another pointer while one presses is ignored. */
 export function onDecoDown(ev: DecoPointer): void {
-  if (state.decoPen) return;
+  if (state.decoPen || heldByOther(drag(), ev)) return;
   const box = previewBox();
   if (!box) return;
   const index = stickerAt(pointerRatio(ev, box));
@@ -426,6 +449,7 @@ export function onDecoDown(ev: DecoPointer): void {
       y: sticker.y,
       startX: screenNum(ev.clientX),
       startY: screenNum(ev.clientY),
+      pointerId: pointerOf(ev),
     } satisfies DecoDrag;
     capture($('decoLayer'), ev);
   }
@@ -436,7 +460,7 @@ export function onDecoDown(ev: DecoPointer): void {
 /** Pointer move: after 6 pixels the press becomes a drag (the card is redrawn once without the sticker) and the shadow follows the finger. */
 export function onDecoMove(ev: DecoPointer): void {
   const press = drag();
-  if (!press) return;
+  if (!press || heldByOther(press, ev)) return;
   const box = previewBox();
   if (!box) return;
   if (!press.moved) {
@@ -453,8 +477,9 @@ export function onDecoMove(ev: DecoPointer): void {
 }
 
 /** Pointer up or cancel: a drag moves the sticker to where it was let go (kept inside the safe area); a tap leaves it selected. */
-export function onDecoUp(_ev?: DecoPointer): void {
+export function onDecoUp(ev?: DecoPointer): void {
   const press = drag();
+  if (heldByOther(press, ev)) return;
   state.decoDrag = null;
   if (!press) return;
   if (!press.moved) {
@@ -464,12 +489,12 @@ export function onDecoUp(_ev?: DecoPointer): void {
   void applyDeco(moveSticker(state.deco, press.index, { x: press.x, y: press.y }));
   // The card on screen was drawn without the sticker: its shadow stays where
   // it settled until the card shows it there.
-  const shadow = { index: press.index };
-  settlingShadow = shadow;
+  const shadow = { index: press.index, emoji: state.deco.stickers[press.index]?.emoji ?? '' };
+  settlingShadows = [...settlingShadows, shadow];
   renderDecoLayer();
   whenCardShown(() => {
-    if (settlingShadow !== shadow) return;
-    settlingShadow = null;
+    if (!settlingShadows.includes(shadow)) return;
+    settlingShadows = settlingShadows.filter((s) => s !== shadow);
     renderDecoLayer();
   });
 }
@@ -556,9 +581,9 @@ function inkPoint(ev: DecoPointer, box: PreviewBox): StrokePoint {
   return { x: Math.round(at.x * POINT_SCALE) / POINT_SCALE, y: Math.round(at.y * POINT_SCALE) / POINT_SCALE };
 }
 
-/** Pointer down on the overlay in pen mode: starts a stroke, or refuses the forty-first with a message. */
+/** Pointer down on the overlay in pen mode: starts a stroke, or refuses the forty-first with a message; another pointer while one writes is ignored. */
 export function onInkDown(ev: DecoPointer): void {
-  if (!state.decoPen) return;
+  if (!state.decoPen || heldByOther(stroke(), ev)) return;
   const box = previewBox();
   if (!box) return;
   if (state.deco.strokes.length >= MAX_STROKES) {
@@ -572,6 +597,7 @@ export function onInkDown(ev: DecoPointer): void {
     moved: false,
     startX: screenNum(ev.clientX),
     startY: screenNum(ev.clientY),
+    pointerId: pointerOf(ev),
   } satisfies InkStroke;
   capture(inkOverlay(), ev);
 }
@@ -579,7 +605,7 @@ export function onInkDown(ev: DecoPointer): void {
 /** Pointer move while writing: after 2 pixels each move adds a point and draws its segment on the overlay. */
 export function onInkMove(ev: DecoPointer): void {
   const live = stroke();
-  if (!live) return;
+  if (!live || heldByOther(live, ev)) return;
   const box = previewBox();
   if (!box) return;
   if (!live.moved) {
@@ -596,8 +622,9 @@ export function onInkMove(ev: DecoPointer): void {
 }
 
 /** Pointer up or cancel: a stroke that moved and has 3 points or more is added to the card; anything less leaves no trace. */
-export function onInkUp(_ev?: DecoPointer): void {
+export function onInkUp(ev?: DecoPointer): void {
   const live = stroke();
+  if (heldByOther(live, ev)) return;
   state.inkStroke = null;
   if (!live) return;
   if (!live.moved || live.points.length < MIN_STROKE_POINTS) {
