@@ -360,7 +360,7 @@ interface Box {
   height: number;
 }
 
-/** Watches the page body for flight layers, and makes the end of the next scroll awaitable. */
+/** Watches the page body for flight layers, and makes the end of the scroll after the latest tap awaitable. */
 async function watchFlight(page: Page): Promise<void> {
   await expect(page.locator('#quotaText')).not.toHaveText('正在看今天还剩多少…');
   await page.evaluate(() => {
@@ -369,7 +369,21 @@ async function watchFlight(page: Page): Promise<void> {
     new MutationObserver((changes) => {
       for (const c of changes) for (const n of Array.from(c.addedNodes)) if (n instanceof HTMLElement && n.classList.contains('pf-fly')) w.flights.push(n);
     }).observe(document.body, { childList: true });
-    w.scrolled = new Promise((resolve) => addEventListener('scrollend', () => resolve(), { once: true }));
+    // Armed by every tap, and ended only by a scroll that leaves the place
+    // the tap found: the scrolls Playwright makes to reach a row can end
+    // after the tap itself.
+    const arm = () => {
+      const from = scrollY;
+      w.scrolled = new Promise((resolve) => {
+        const end = () => {
+          if (scrollY === from) return;
+          removeEventListener('scrollend', end);
+          resolve();
+        };
+        addEventListener('scrollend', end);
+      });
+    };
+    document.addEventListener('click', arm, { capture: true });
   });
 }
 
