@@ -180,7 +180,7 @@ describe('fft', () => {
 });
 
 describe('f0Yin', () => {
-  it.each([100, 123, 150, 220, 262, 330, 440, 523, 600, 750, 880, 1000, 1200, 1397, 1500, 1760, 1900, 2000])(
+  it.each([100, 123, 150, 220, 262, 330, 440, 523, 600, 750, 880, 1000, 1200, 1397, 1500, 1760, 1900, 2000, 2100, 2140, 2150, 2170, 2180, 2190, 2200])(
     'finds a %s Hz tone within 1%',
     (freq) => {
       for (const phase of [0, 1.1, 2.5]) {
@@ -192,6 +192,14 @@ describe('f0Yin', () => {
       }
     },
   );
+
+  // Just above the range the shortest lag still dips, but its refined pitch
+  // lies past F0_MAX + 1 %: no pitch rather than a wrong one.
+  it.each([2230, 2250, 2280])('calls a %s Hz tone unvoiced', (freq) => {
+    for (const phase of [0, 1.1, 2.5]) {
+      expect(f0Yin(Float64Array.from(tone(freq, 1024 / SR, 0.4, SR, phase)), SR)).toEqual([0, 0]);
+    }
+  });
 
   it('follows the fundamental of a harmonic sound, not a louder overtone', () => {
     const frame = Float64Array.from({ length: 1024 }, (_, i) => {
@@ -360,6 +368,13 @@ describe('extractFeatures: known answers', () => {
     expect(f.duration).toBe(10);
   });
 
+  it('a 2200 Hz tone, the top of the pitch range, is voiced at its own pitch', () => {
+    const f = extractFeatures(tone(2200, 1, 0.5));
+    expect(Math.abs(f.f0_mean - 2200) / 2200).toBeLessThan(0.01);
+    expect(f.f0_range).toBeLessThan(22);
+    expect(f.harmonic_ratio).toBeGreaterThan(0.99);
+  });
+
   it('an amplitude ramp gives the energy slope of its level', () => {
     // Amplitude 0.1 → 0.5 over 2 s: the level a / √2 climbs 0.2 / √2 per second.
     const n = 2 * SR;
@@ -447,7 +462,8 @@ describe('extractFeatures: known answers', () => {
     const f = extractFeatures(Float32Array.from({ length: SR }, (_, i) => (i % 2 ? 1 : -1)));
     expectAllFinite(f);
     expect(f.zcr).toBe(1);
-    // Its period of 2 samples lies above F0_MAX; the first lag searched, 8, repeats it too.
+    // Its period of 2 samples lies above F0_MAX; the first lag searched, 7, is
+    // odd and does not repeat it, the next one, 8, does.
     expect(f.f0_mean).toBe(2000);
     expect(f.spec_centroid).toBeGreaterThan(7900);
   });

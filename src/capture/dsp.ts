@@ -8,10 +8,11 @@
 //
 // Pitch (`f0Yin`), the YIN estimator as both sides compute it, for one frame
 // x_0 .. x_{N-1} (N = FRAME_LENGTH) at rate sr:
-//   - lags: τ_lo = max(2, ceil(sr / F0_MAX)) .. τ_hi = floor(sr / F0_MIN) are
-//     searched (8 .. 266 at 16000 Hz); the integration window is
-//     W = N − τ_hi − 2 (756), so that every lag up to τ_hi + 1 stays inside the
-//     frame.
+//   - lags: τ_lo = max(2, floor(sr / F0_MAX)) .. τ_hi = floor(sr / F0_MIN) are
+//     searched (7 .. 266 at 16000 Hz: the lag just below the shortest period,
+//     so that a fundamental near F0_MAX still finds its dip); the integration
+//     window is W = N − τ_hi − 2 (756), so that every lag up to τ_hi + 1 stays
+//     inside the frame.
 //   - difference: d(τ) = Σ_{j=0}^{W−1} (x_j − x_{j+τ})², for τ = 1 .. τ_hi + 1,
 //     computed as E_0 + E_τ − 2 r(τ) with E_τ = Σ_{j=τ}^{τ+W−1} x_j² taken from
 //     prefix sums of squares and r(τ) = Σ_{j=0}^{W−1} x_j x_{j+τ} taken from one
@@ -31,7 +32,10 @@
 //     (the raw difference, which is free of the normalisation's bias):
 //     δ = (d(τ−1) − d(τ+1)) / (2 (d(τ−1) − 2 d(τ) + d(τ+1))) when that
 //     curvature is above 0, else δ = 0; δ is held to −0.5 .. 0.5.
-//   - result: f0 = sr / (τ + δ) and periodicity = 1 − d′(τ), held to 0 .. 1.
+//   - result: f0 = sr / (τ + δ) and periodicity = 1 − d′(τ), held to 0 .. 1;
+//     an f0 above F0_MAX + 1 % (2222 Hz: the margin keeps a 2200 Hz tone, which
+//     refines to about 2204 Hz) lies outside the range and makes the frame
+//     unvoiced, (0, 0).
 
 export const TARGET_SR = 16000;
 export const FRAME_LENGTH = 1024;
@@ -82,6 +86,7 @@ const NYQUIST = TARGET_SR / 2;
 const MAX_HARMONICS = 12;
 const VOICED_PERIODICITY = 0.3;
 const YIN_ZERO_TOLERANCE = 1e-9;
+const F0_CEILING = F0_MAX * 1.01;
 
 // Transform tables, built once: the twiddle factor of index k is e^(−2πjk/N).
 const COS = new Float64Array(N / 2);
@@ -260,7 +265,7 @@ export function f0Yin(
 ): [number, number] {
   checkRate(sampleRate);
   if (samples.length !== N) throw new Error('f0Yin 需要 ' + String(N) + ' 个采样的一帧');
-  const lagLo = Math.max(2, Math.ceil(sampleRate / F0_MAX));
+  const lagLo = Math.max(2, Math.floor(sampleRate / F0_MAX));
   const lagHi = Math.floor(sampleRate / F0_MIN);
   const win = N - lagHi - 2;
   out[0] = 0;
@@ -320,8 +325,10 @@ export function f0Yin(
   const curve = y0 - 2 * y1 + y2;
   let shift = curve > 0 ? (y0 - y2) / (2 * curve) : 0;
   shift = shift > 0.5 ? 0.5 : shift < -0.5 ? -0.5 : shift;
+  const f0 = sampleRate / (tau + shift);
+  if (f0 > F0_CEILING) return out;
   const periodicity = 1 - cmnd[tau];
-  out[0] = sampleRate / (tau + shift);
+  out[0] = f0;
   out[1] = periodicity < 0 ? 0 : periodicity > 1 ? 1 : periodicity;
   return out;
 }
