@@ -8,9 +8,11 @@
 // screen was left while it started, gives back what it opened and leaves the
 // cycle's frames and clip as the take before it left them.
 import {
+  ANALYSED_SECONDS,
   type ClipAnalysis,
   FILE_TOO_LARGE_MSG,
   TOO_SHORT_MSG,
+  analysedLength,
   analyzeClip,
   failureMsg,
   fileLabel,
@@ -684,7 +686,11 @@ export function showClip(): void {
 // ---------------------------------------------------------------------------
 // Decoding and analysis
 
-/** Decodes a blob with the platform's decoder into one channel at the decoder's rate; fails when it cannot decode. */
+/**
+ * Decodes a blob with the platform's decoder into one channel at the
+ * decoder's rate, only as long as the analysis reads; fails when it cannot
+ * decode.
+ */
 export async function decodeAudio(blob: Blob): Promise<MonoClip> {
   const ctx = audioContext();
   await resumeContext(ctx);
@@ -696,7 +702,7 @@ export async function decodeAudio(blob: Blob): Promise<MonoClip> {
   });
   const channels: Float32Array[] = [];
   for (let c = 0; c < buffer.numberOfChannels; c += 1) channels.push(buffer.getChannelData(c));
-  return { sampleRate: buffer.sampleRate, data: mixToMono(channels) };
+  return { sampleRate: buffer.sampleRate, data: mixToMono(channels, analysedLength(buffer.sampleRate)) };
 }
 
 type OfflineCtor = new (channels: number, length: number, sampleRate: number) => OfflineAudioContext;
@@ -739,7 +745,7 @@ async function decodeClip(blob: Blob): Promise<MonoClip> {
     const bytes = new Uint8Array(await blob.arrayBuffer());
     if (!looksLikeWav(bytes)) throw err;
     console.warn('[varlune] 系统解码器读不了这段，改用内置的 WAV 读取：' + reasonOf(err));
-    return parseWav(bytes);
+    return parseWav(bytes, { maxSeconds: ANALYSED_SECONDS });
   }
   return resampleTo16k(decoded);
 }

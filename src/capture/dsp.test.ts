@@ -88,6 +88,14 @@ describe('parseWav', () => {
     expect([...clip.data]).toEqual(samples.map((v) => Math.fround(v)));
   });
 
+  it('reads only the first maxSeconds when asked, in whole frames', () => {
+    const wav = riff(chunk('fmt ', fmtBody(1, 2, 4, 16)), chunk('data', pcm16([1, 1, 2, 2, 3, 3, 4, 4, 5, 5, 6, 6].map((v) => v * 4096))));
+    expect([...parseWav(wav, { maxSeconds: 1 }).data]).toEqual([0.125, 0.25, 0.375, 0.5]);
+    expect(parseWav(wav, { maxSeconds: 0.3 }).data).toHaveLength(2);
+    expect(parseWav(wav, { maxSeconds: 10 }).data).toHaveLength(6);
+    expect(parseWav(wav).data).toHaveLength(6);
+  });
+
   it('reads from a byte view that starts inside a larger buffer and from an ArrayBuffer', () => {
     const wav = riff(chunk('fmt ', fmtBody(1, 1, 16000, 16)), chunk('data', pcm16([16384])));
     const padded = new Uint8Array(wav.length + 10);

@@ -278,12 +278,18 @@ export function inverseRealFft(re: Float64Array, im: Float64Array): void {
   im.set(workIm);
 }
 
+export interface WavOptions {
+  /** Longest stretch read from the start, in seconds (rounded up to whole frames); all of it by default. */
+  maxSeconds?: number;
+}
+
 /**
- * Reads a whole WAV file (`bytes`) into a mono clip at the file's own rate:
- * 8-, 16- and 24-bit integer PCM or 32-bit float samples, channels averaged;
- * raises a Chinese message for anything that is not a readable WAV file.
+ * Reads a WAV file (`bytes`) into a mono clip at the file's own rate: 8-, 16-
+ * and 24-bit integer PCM or 32-bit float samples, channels averaged, the
+ * whole file or its first `maxSeconds`; raises a Chinese message for anything
+ * that is not a readable WAV file.
  */
-export function parseWav(bytes: ArrayBuffer | ArrayBufferView): MonoClip {
+export function parseWav(bytes: ArrayBuffer | ArrayBufferView, options: WavOptions = {}): MonoClip {
   const view = ArrayBuffer.isView(bytes)
     ? new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
     : new DataView(bytes);
@@ -334,7 +340,8 @@ export function parseWav(bytes: ArrayBuffer | ArrayBufferView): MonoClip {
 
   const width = bits / 8;
   const blockAlign = channels * width;
-  const frames = Math.floor(dataSize / blockAlign);
+  const limit = options.maxSeconds !== undefined && options.maxSeconds >= 0 ? Math.ceil(options.maxSeconds * rate) : Infinity;
+  const frames = Math.min(Math.floor(dataSize / blockAlign), limit);
   const data = new Float32Array(frames);
   for (let f = 0, at = dataStart; f < frames; f++) {
     let sum = 0;
