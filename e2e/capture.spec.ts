@@ -149,7 +149,7 @@ test.describe('takes with the fake camera and microphone', () => {
   }
 
   test('the first press only opens the camera; a 2 s hold records, is analysed and opens the labels screen', async ({ page, service }) => {
-    await enterWithPet(page, service, PET);
+    const code = await enterWithPet(page, service, PET);
     await expect(page.locator('#recBtn')).toHaveText('打开摄像头');
     await openCamera(page);
     await expect(page.locator('#viewfinder, .viewfinder').first()).toHaveClass(/is-square/);
@@ -159,6 +159,19 @@ test.describe('takes with the fake camera and microphone', () => {
     await expect(page.locator('#recMsg')).toHaveText(/^(✓ 算好了：[12]\.\d 秒 · 基频均值 \d+ Hz|这段里没听出明显的叫声.*)$/);
     await expect(page.locator('#translateBtn')).toBeEnabled();
     await expect(page.locator('#featureMsg')).toHaveText('');
+
+    // Recognition is sent the card photo made at the release, a JPEG at most
+    // 1080 wide (the fake camera gives 1280 × 720).
+    const vision = await service.waitForRequest({ code, path: '/api/vision' });
+    const image = (vision.body as { image: string }).image;
+    expect(image).toMatch(/^data:image\/jpeg;base64,/);
+    const size = await page.evaluate(async (url) => {
+      const img = new Image();
+      img.src = url;
+      await img.decode();
+      return [img.naturalWidth, img.naturalHeight];
+    }, image);
+    expect(size).toEqual([1080, 608]);
 
     // Back on the capture screen the camera comes back by itself and the clip waits in the resume row.
     await page.locator('#navBack').click();

@@ -154,23 +154,30 @@ export function fingerprintSpecies(species: string | null | undefined): Species 
   return species === 'cat' ? 'cat' : 'dog';
 }
 
+/** The steps of `analyzeClip`, reported as each one ends (for measurements). */
+export type AnalysisStep = 'features' | 'outline' | 'fingerprint';
+
 /**
  * Analyses one decoded clip for the pet `species` ("cat", "dog" or none):
  * the features of its first 10 s, their fingerprint with that species' bands
  * (the dog's when none), the 72-point outline of the same 10 s and the
- * duration; raises the feature extraction's errors ("音频是空的" among them).
+ * duration; calls `onStep` after each step when given; raises the feature
+ * extraction's errors ("音频是空的" among them).
  */
-export function analyzeClip(clip: MonoClip, species: string | null | undefined): ClipAnalysis {
+export function analyzeClip(
+  clip: MonoClip,
+  species: string | null | undefined,
+  onStep?: (step: AnalysisStep) => void,
+): ClipAnalysis {
   const features = extractFeatures(clip, { maxSeconds: MAX_CLIP_SECONDS });
+  onStep?.('features');
   // The outline covers the stretch the features describe, so that a long
   // file's outline and its duration tell the same story.
   const peaks = computePeaks(firstSeconds(clip.data, clip.sampleRate), PEAK_COUNT);
-  return {
-    features,
-    fingerprint: encodeB64(quantize(features, fingerprintSpecies(species))),
-    peaks,
-    duration: features.duration,
-  };
+  onStep?.('outline');
+  const fingerprint = encodeB64(quantize(features, fingerprintSpecies(species)));
+  onStep?.('fingerprint');
+  return { features, fingerprint, peaks, duration: features.duration };
 }
 
 /** Tells whether the features show a call: a mean level of at least 0.012 and a harmonic ratio of at least 0.25. */
