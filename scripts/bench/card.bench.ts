@@ -16,11 +16,20 @@ export const name = 'share card';
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const TEXTS = [QR_DOWNLOAD_URL, 'Z'.repeat(60), '猫'.repeat(35)];
 
-function timePerCall(fn: () => void, rounds: number): number {
-  for (let i = 0; i < Math.min(20, rounds); i++) fn();
-  const start = performance.now();
-  for (let i = 0; i < rounds; i++) fn();
-  return (performance.now() - start) / rounds;
+// Milliseconds per call of each function: both warmed up first, then timed
+// in rounds taken in turn, so that compilation and a busy machine weigh on
+// both alike; the median round of each.
+function timePerCall(fns: Array<() => void>, calls: number, rounds = 7): number[] {
+  for (const fn of fns) for (let i = 0; i < calls; i++) fn();
+  const times = fns.map(() => [] as number[]);
+  for (let r = 0; r < rounds; r++) {
+    fns.forEach((fn, k) => {
+      const start = performance.now();
+      for (let i = 0; i < calls; i++) fn();
+      times[k].push((performance.now() - start) / calls);
+    });
+  }
+  return times.map((t) => t.sort((a, b) => a - b)[rounds >> 1]);
 }
 
 function freePort(): Promise<number> {
@@ -91,9 +100,11 @@ async function cardInBrowser(): Promise<{ card: number; floor: number }> {
 export async function run(): Promise<Array<Record<string, string | number>>> {
   const rows: Array<Record<string, string | number>> = [];
   for (const text of TEXTS) {
-    const ours = timePerCall(() => qrEncode(text), 300);
     const bytes = Buffer.from(utf8Bytes(text));
-    const theirs = timePerCall(() => QRCode.create([{ data: bytes, mode: 'byte' }], { errorCorrectionLevel: 'M' }), 300);
+    const [ours, theirs] = timePerCall(
+      [() => qrEncode(text), () => QRCode.create([{ data: bytes, mode: 'byte' }], { errorCorrectionLevel: 'M' })],
+      300,
+    );
     rows.push({
       case: `qrEncode v${qrEncode(text).version} (${bytes.length} B)`,
       'ours ms': Number(ours.toFixed(4)),

@@ -6,7 +6,8 @@
 // The reference runs in a worker thread of this process, in rounds taken in
 // turn with ours: loading it beside the analysis in one engine instance slows
 // the analysis down (to about 1.7 times, on Node 20), an effect that the app,
-// which never loads it, does not have.
+// which never loads it, does not have. For the same reason `npm run bench`
+// gives every benchmark a process of its own.
 import { Worker } from 'node:worker_threads';
 import { FRAME_LENGTH, HOP_LENGTH, TARGET_SR, extractFeatures, fft, resample } from '../../src/capture/dsp';
 import { meow, noise } from '../make-audio-fixtures';
@@ -69,10 +70,17 @@ function referenceRounds(clip: Float32Array, frames: number): { task: Task; stop
     eval: true,
     workerData: { clip, frames, size: FRAME_LENGTH, hop: HOP_LENGTH },
   });
+  let failure: Error | null = null;
+  let waiting: { done: (ms: number) => void; fail: (err: Error) => void } | null = null;
+  worker.on('message', (ms: number) => waiting?.done(ms));
+  worker.on('error', (err) => {
+    failure = err;
+    waiting?.fail(err);
+  });
   const task: Task = () =>
     new Promise<number>((done, fail) => {
-      worker.once('message', done);
-      worker.once('error', fail);
+      if (failure) return fail(failure);
+      waiting = { done, fail };
       worker.postMessage('round');
     });
   return { task, stop: () => worker.terminate() };
