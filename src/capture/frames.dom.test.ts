@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FrameSnapshot } from './camera';
 import { encodeFrameJob, type FrameJob } from './frame-job';
-import { createFrameEncoder, encodeCaptureFrames } from './frames';
+import { FRAME_WORKER_WAIT_MS, createFrameEncoder, encodeCaptureFrames } from './frames';
 
 const VISION = { maxWidth: 768, quality: 0.78 };
 
@@ -72,6 +72,7 @@ class FakeVideoFrame {
 }
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
@@ -182,6 +183,23 @@ describe('encodeCaptureFrames with the frame worker', () => {
     }
     expect(posted).toHaveLength(1);
     expect(worker.terminate).toHaveBeenCalled();
+  });
+
+  it('a worker that keeps the job too long is given up for the page', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.stubGlobal('VideoFrame', FakeVideoFrame);
+    const s = surfaces();
+    vi.spyOn(document, 'createElement').mockImplementation(() => s.make() as unknown as HTMLElement);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const posted: FrameJob[] = [];
+    const silent = { onmessage: null, onerror: null, postMessage: (job: FrameJob) => posted.push(job), terminate: vi.fn() };
+    const encoder = createFrameEncoder(() => silent)!;
+    const pending = encodeCaptureFrames(frameSnapshot(), VISION, encoder);
+    await vi.advanceTimersByTimeAsync(FRAME_WORKER_WAIT_MS);
+    expect((await pending)?.frame).toMatchObject({ width: 1080 });
+    expect(silent.terminate).toHaveBeenCalled();
+    await encodeCaptureFrames(frameSnapshot(), VISION, encoder);
+    expect(posted).toHaveLength(1);
   });
 
   it('is not made where the platform has no workers, offscreen surfaces or video frames', () => {

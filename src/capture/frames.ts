@@ -24,8 +24,10 @@ import { closePicture, encodeFrameJob, type FrameJob, type FrameJobResult, type 
 /** The worker that makes frames off the page's thread: `encode` answers null when it cannot, so the caller makes them itself. */
 export interface FrameEncoder {
   encode(job: Omit<FrameJob, 'id'>): Promise<FrameJobResult | null>;
-  dispose(): void;
 }
+
+/** Longest wait for the worker's answer; past it the page makes the frames and the worker is no longer asked. */
+export const FRAME_WORKER_WAIT_MS = 3000;
 
 type WorkerLike = Pick<Worker, 'postMessage' | 'terminate'> & {
   onmessage: ((ev: MessageEvent) => void) | null;
@@ -36,7 +38,8 @@ type WorkerLike = Pick<Worker, 'postMessage' | 'terminate'> & {
  * Starts the frame worker, or gives null where the platform lacks workers,
  * offscreen surfaces or movable video frames (then the page makes the
  * frames). `makeWorker` stands in for the platform's worker in tests. A
- * worker that fails answers null to every job then and later.
+ * worker that fails, or keeps a job past FRAME_WORKER_WAIT_MS, answers null
+ * to every job then and later.
  */
 export function createFrameEncoder(makeWorker?: () => WorkerLike): FrameEncoder | null {
   const g = globalThis as { Worker?: unknown; OffscreenCanvas?: unknown; VideoFrame?: unknown };
@@ -81,19 +84,23 @@ export function createFrameEncoder(makeWorker?: () => WorkerLike): FrameEncoder 
       if (!w) return Promise.resolve(null);
       const id = nextId++;
       return new Promise((resolve) => {
-        waiting.set(id, resolve);
+        const timer = setTimeout(() => {
+          console.warn('[varlune] 抽帧线程太久没回音，改在页面里编码');
+          fail();
+        }, FRAME_WORKER_WAIT_MS);
+        waiting.set(id, (result) => {
+          clearTimeout(timer);
+          resolve(result);
+        });
         // The picture is copied, not moved: a worker that fails keeps the
         // page's own reference good for making the frames on the page.
         try {
           w.postMessage({ ...job, id });
         } catch {
+          waiting.get(id)?.(null);
           waiting.delete(id);
-          resolve(null);
         }
       });
-    },
-    dispose() {
-      fail();
     },
   };
 }
