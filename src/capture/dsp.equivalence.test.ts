@@ -4,7 +4,7 @@
 // spread in a second pass over the bins. The two must agree to rounding, and
 // their fingerprints bit for bit, since the service computes the plain form.
 import { describe, expect, it } from 'vitest';
-import { bark, meow, noise, silence } from '../../scripts/make-audio-fixtures';
+import { bark, meow, noise, silence, uniform } from '../../scripts/make-audio-fixtures';
 import { type AcousticFeatures, F0_MAX, F0_MIN, FRAME_LENGTH, HOP_LENGTH, TARGET_SR, YIN_THRESHOLD, extractFeatures, resample } from './dsp';
 import { FIELD_ORDER, encodeB64, quantize } from './fingerprint';
 
@@ -172,17 +172,6 @@ function expectSameFeatures(got: AcousticFeatures, want: AcousticFeatures): void
   for (const species of ['dog', 'cat']) {
     expect(encodeB64(quantize(got, species)), species).toBe(encodeB64(quantize(want, species)));
   }
-}
-
-// A small fixed-seed generator, so that the random frames are the same on every run.
-function uniform(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(s ^ (s >>> 15), 1 | s);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 // One frame of a random kind: a harmonic call anywhere in the pitch range

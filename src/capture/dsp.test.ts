@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { uniform } from '../../scripts/make-audio-fixtures';
 import { type AcousticFeatures, extractFeatures, f0Yin, fft, inverseRealFft, parseWav, resample } from './dsp';
 
 const SR = 16000;
@@ -19,17 +20,6 @@ const FEATURES: (keyof AcousticFeatures)[] = [
 
 function tone(freq: number, seconds: number, amp = 0.5, rate = SR, phase = 0.3): Float32Array {
   return Float32Array.from({ length: Math.round(seconds * rate) }, (_, i) => amp * Math.sin((2 * Math.PI * freq * i) / rate + phase));
-}
-
-// A small fixed-seed generator so that noise fixtures are the same on every run.
-function uniform(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(s ^ (s >>> 15), 1 | s);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 function noise(length: number, amp = 1, seed = 7): Float32Array {
