@@ -18,7 +18,8 @@ const TEXTS = [QR_DOWNLOAD_URL, 'Z'.repeat(60), '猫'.repeat(35)];
 
 // Milliseconds per call of each function: both warmed up first, then timed
 // in rounds taken in turn, so that compilation and a busy machine weigh on
-// both alike; the median round of each.
+// both alike; the fastest round of each, since on a shared machine a round is
+// only ever slowed by the neighbours.
 function timePerCall(fns: Array<() => void>, calls: number, rounds = 7): number[] {
   for (const fn of fns) for (let i = 0; i < calls; i++) fn();
   const times = fns.map(() => [] as number[]);
@@ -29,7 +30,7 @@ function timePerCall(fns: Array<() => void>, calls: number, rounds = 7): number[
       times[k].push((performance.now() - start) / calls);
     });
   }
-  return times.map((t) => t.sort((a, b) => a - b)[rounds >> 1]);
+  return times.map((t) => Math.min(...t));
 }
 
 function freePort(): Promise<number> {
@@ -71,25 +72,21 @@ async function cardInBrowser(): Promise<{ card: number; floor: number }> {
         await new Promise<Blob | null>((done) => canvas.toBlob(done, 'image/png'));
       };
       const cardPng = () => lib.card.cardToPngBlob(record, options);
-      const time = async (fn: () => Promise<unknown>) => {
+      const once = async (fn: () => Promise<unknown>) => {
+        const start = performance.now();
         await fn();
-        const times: number[] = [];
-        for (let i = 0; i < rounds; i++) {
-          const start = performance.now();
-          await fn();
-          times.push(performance.now() - start);
-        }
-        return times.sort((a, b) => a - b)[rounds >> 1];
+        return performance.now() - start;
       };
-      // In turns, so that a busy machine weighs on both alike.
-      const floor: number[] = [];
-      const card: number[] = [];
-      for (let turn = 0; turn < 3; turn++) {
-        floor.push(await time(renderAndEncode));
-        card.push(await time(cardPng));
+      await renderAndEncode();
+      await cardPng();
+      // In turns, so that a busy machine weighs on both alike; the fastest of each.
+      let floor = Infinity;
+      let card = Infinity;
+      for (let turn = 0; turn < 3 * rounds; turn++) {
+        floor = Math.min(floor, await once(renderAndEncode));
+        card = Math.min(card, await once(cardPng));
       }
-      const mid = (v: number[]) => v.sort((a, b) => a - b)[1];
-      return { floor: mid(floor), card: mid(card) };
+      return { floor, card };
     });
   } finally {
     await browser.close();

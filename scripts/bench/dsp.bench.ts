@@ -15,13 +15,8 @@ import { meow, noise } from '../make-audio-fixtures';
 export const name = 'dsp: feature extraction of a 10 s clip';
 
 const WARMUP = 3;
-const ROUNDS = 15;
+const ROUNDS = 25;
 const GOAL = 2.0;
-
-function median(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 // A task gives the milliseconds of one round: timed here, or by the worker.
 type Task = () => number | Promise<number>;
@@ -35,14 +30,15 @@ function timed(work: () => void): Task {
 }
 
 // Times the tasks in interleaved rounds after a warm-up, so that compilation
-// and a busy machine weigh on every task alike; the median of each.
+// and a busy machine weigh on every task alike; the fastest round of each,
+// since on a shared machine a round is only ever slowed by the neighbours.
 async function timeAll(tasks: Task[]): Promise<number[]> {
   for (let w = 0; w < WARMUP; w++) for (const task of tasks) await task();
   const times = tasks.map(() => [] as number[]);
   for (let r = 0; r < ROUNDS; r++) {
     for (const [i, task] of tasks.entries()) times[i].push(await task());
   }
-  return times.map(median);
+  return times.map((t) => Math.min(...t));
 }
 
 // The reference's rounds, each over the frames of `clip` as the extraction
