@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { meow, writeWav } from '../scripts/make-audio-fixtures';
 import { extractFeatures } from '../src/capture/dsp';
-import { analyzeClip, voiceVerdict } from '../src/capture/analysis';
+import { analysedLength, analyzeClip, voiceVerdict } from '../src/capture/analysis';
 import { quantizePeaks } from '../src/store/sync';
 import { expect, test } from './fixtures';
 import { callFixtures, enterWithPet, fakeMicLaunch, holdRecord, readyCat } from './road-kit';
@@ -75,6 +75,58 @@ test.describe('picked file', () => {
     expect(body.waveform_peaks).toEqual(quantizePeaks(expected.peaks));
   });
 
+  test('a 25 s file reaches the 16 kHz rendering only as its analysed stretch, rendered as the whole would be', async ({ page, service }) => {
+    // Keeps the decoded file, the length of the rendering's input and what it gave.
+    await page.addInitScript(() => {
+      const seen = window as unknown as { decoded?: AudioBuffer; inputs: number[]; rendered?: Float32Array };
+      seen.inputs = [];
+      const decode = BaseAudioContext.prototype.decodeAudioData;
+      BaseAudioContext.prototype.decodeAudioData = function (this: BaseAudioContext, data: ArrayBuffer) {
+        const out = decode.call(this, data);
+        void out.then((buffer) => (seen.decoded = buffer));
+        return out;
+      } as typeof decode;
+      const proto = OfflineAudioContext.prototype;
+      const create = proto.createBuffer;
+      proto.createBuffer = function (this: OfflineAudioContext, channels: number, length: number, rate: number) {
+        seen.inputs.push(length);
+        return create.call(this, channels, length, rate);
+      };
+      const render = proto.startRendering;
+      proto.startRendering = function (this: OfflineAudioContext) {
+        const out = render.call(this);
+        void out.then((buffer) => (seen.rendered = buffer.getChannelData(0).slice()));
+        return out;
+      };
+    });
+    await enterWithPet(page, service, PET);
+    const wav = join(FIXTURE_DIR, 'long-meow.wav');
+    writeFileSync(wav, writeWav(meow(44100, 25), 44100));
+    await page.locator('#fileInput').setInputFiles(wav);
+    await expect(page.locator('#recMsg')).toHaveText(/^✓ 算好了：10\.0 秒/);
+
+    const check = await page.evaluate(async () => {
+      const seen = window as unknown as { decoded: AudioBuffer; inputs: number[]; rendered: Float32Array };
+      // The whole decoded file through the same rendering.
+      const whole = seen.decoded.getChannelData(0);
+      const offline = new OfflineAudioContext(1, 160000, 16000);
+      const input = offline.createBuffer(1, whole.length, seen.decoded.sampleRate);
+      input.getChannelData(0).set(whole);
+      const source = offline.createBufferSource();
+      source.buffer = input;
+      source.connect(offline.destination);
+      source.start(0);
+      const full = (await offline.startRendering()).getChannelData(0);
+      let differing = 0;
+      for (let i = 0; i < full.length; i++) if (full[i] !== seen.rendered[i]) differing++;
+      return { decodedLength: whole.length, firstInput: seen.inputs[0], renderedLength: seen.rendered.length, differing };
+    });
+    expect(check.decodedLength).toBe(25 * 44100);
+    expect(check.firstInput).toBe(analysedLength(44100));
+    expect(check.renderedLength).toBe(160000);
+    expect(check.differing).toBe(0);
+  });
+
   test('a file that is not audio fails with the decoder\'s words and keeps the translate button off', async ({ page, service }) => {
     await enterWithPet(page, service, PET);
     const text = join(FIXTURE_DIR, 'notes.txt');
@@ -97,7 +149,7 @@ test.describe('takes with the fake camera and microphone', () => {
   }
 
   test('the first press only opens the camera; a 2 s hold records, is analysed and opens the labels screen', async ({ page, service }) => {
-    await enterWithPet(page, service, PET);
+    const code = await enterWithPet(page, service, PET);
     await expect(page.locator('#recBtn')).toHaveText('打开摄像头');
     await openCamera(page);
     await expect(page.locator('#viewfinder, .viewfinder').first()).toHaveClass(/is-square/);
@@ -107,6 +159,19 @@ test.describe('takes with the fake camera and microphone', () => {
     await expect(page.locator('#recMsg')).toHaveText(/^(✓ 算好了：[12]\.\d 秒 · 基频均值 \d+ Hz|这段里没听出明显的叫声.*)$/);
     await expect(page.locator('#translateBtn')).toBeEnabled();
     await expect(page.locator('#featureMsg')).toHaveText('');
+
+    // Recognition is sent the card photo made at the release, a JPEG at most
+    // 1080 wide (the fake camera gives 1280 × 720).
+    const vision = await service.waitForRequest({ code, path: '/api/vision' });
+    const image = (vision.body as { image: string }).image;
+    expect(image).toMatch(/^data:image\/jpeg;base64,/);
+    const size = await page.evaluate(async (url) => {
+      const img = new Image();
+      img.src = url;
+      await img.decode();
+      return [img.naturalWidth, img.naturalHeight];
+    }, image);
+    expect(size).toEqual([1080, 608]);
 
     // Back on the capture screen the camera comes back by itself and the clip waits in the resume row.
     await page.locator('#navBack').click();

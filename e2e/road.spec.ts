@@ -92,6 +92,14 @@ test('a take is labelled by recognition, translated, shown after the waiting flo
     validity: 'valid',
   });
   expect(String(records[0]!.photoDataUrl)).toMatch(/^data:image\/jpeg;base64,/);
+  // The thumbnail is the take's picture scaled to 320 wide (the fake camera gives 1280 × 720).
+  const thumb = await page.evaluate(async (url) => {
+    const img = new Image();
+    img.src = url;
+    await img.decode();
+    return [img.naturalWidth, img.naturalHeight];
+  }, String(records[0]!.photoDataUrl));
+  expect(thumb).toEqual([320, 180]);
   const serverId = records[0]!.serverId;
   expect(serverId).toEqual(expect.any(String));
   const confirms = await service.requests({ code, path: '/api/confirm' });

@@ -56,8 +56,8 @@ export function writeWav(samples: Float32Array | Float32Array[], sampleRate: num
   return out;
 }
 
-// A small fixed-seed generator, so that every run writes the same bytes.
-function uniform(seed: number): () => number {
+/** A small fixed-seed generator of uniform numbers in 0..1, so that every run makes the same sound (and the tests the same cases). */
+export function uniform(seed: number): () => number {
   let s = seed >>> 0;
   return () => {
     s = (s + 0x6d2b79f5) >>> 0;

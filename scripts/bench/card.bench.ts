@@ -1,6 +1,7 @@
 // Share card speed: the QR encoder against a widely used library on the same
 // texts, and a whole card export (render, PNG, stamping, read-back) against
-// encoding a blank card-sized canvas in the same Chromium page.
+// the floor of its work, the same card's render and the platform's PNG
+// encoding of that canvas, in the same Chromium page.
 import { createServer as createNetServer } from 'node:net';
 import { resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -15,11 +16,21 @@ export const name = 'share card';
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const TEXTS = [QR_DOWNLOAD_URL, 'Z'.repeat(60), '猫'.repeat(35)];
 
-function timePerCall(fn: () => void, rounds: number): number {
-  for (let i = 0; i < Math.min(20, rounds); i++) fn();
-  const start = performance.now();
-  for (let i = 0; i < rounds; i++) fn();
-  return (performance.now() - start) / rounds;
+// Milliseconds per call of each function: both warmed up first, then timed
+// in rounds taken in turn, so that compilation and a busy machine weigh on
+// both alike; the fastest round of each, since on a shared machine a round is
+// only ever slowed by the neighbours.
+function timePerCall(fns: Array<() => void>, calls: number, rounds = 7): number[] {
+  for (const fn of fns) for (let i = 0; i < calls; i++) fn();
+  const times = fns.map(() => [] as number[]);
+  for (let r = 0; r < rounds; r++) {
+    fns.forEach((fn, k) => {
+      const start = performance.now();
+      for (let i = 0; i < calls; i++) fn();
+      times[k].push((performance.now() - start) / calls);
+    });
+  }
+  return times.map((t) => Math.min(...t));
 }
 
 function freePort(): Promise<number> {
@@ -33,7 +44,7 @@ function freePort(): Promise<number> {
   });
 }
 
-async function cardInBrowser(): Promise<{ card: number; render: number; blank: number }> {
+async function cardInBrowser(): Promise<{ card: number; floor: number }> {
   const port = await freePort();
   const server = await createServer({
     configFile: false,
@@ -54,22 +65,28 @@ async function cardInBrowser(): Promise<{ card: number; render: number; blank: n
       const rounds = 8;
       const record = { id: 'r-bench', serverId: 's-bench', species: 'dog', chosenText: '今天也要出门散步，不然我就一直坐在门口。', petName: '豆豆', peaks: Array.from({ length: 72 }, (_, i) => Math.sin(i / 3)) };
       const deco = lib.deco.addStroke(lib.deco.addSticker(lib.deco.emptyDeco(), '🐾'), { points: [{ x: 0.1, y: 0.1 }, { x: 0.4, y: 0.3 }, { x: 0.7, y: 0.2 }] });
-      const blankPng = async () => {
-        const c = document.createElement('canvas');
-        c.width = 1080;
-        c.height = 1440;
-        c.getContext('2d')!.fillRect(0, 0, 1, 1);
-        await new Promise<Blob | null>((done) => c.toBlob(done, 'image/png'));
+      const options = { template: 'warm', deco };
+      // The floor: the very render the export makes, and the platform's PNG of it.
+      const renderAndEncode = async () => {
+        const canvas = lib.card.renderCard(record, options) as HTMLCanvasElement;
+        await new Promise<Blob | null>((done) => canvas.toBlob(done, 'image/png'));
       };
-      const cardPng = () => lib.card.cardToPngBlob(record, { template: 'warm', deco });
-      const renderOnly = async () => lib.card.renderCard(record, { template: 'warm', deco }).getContext('2d').getImageData(0, 0, 1, 1);
-      const time = async (fn: () => Promise<unknown>) => {
-        await fn();
+      const cardPng = () => lib.card.cardToPngBlob(record, options);
+      const once = async (fn: () => Promise<unknown>) => {
         const start = performance.now();
-        for (let i = 0; i < rounds; i++) await fn();
-        return (performance.now() - start) / rounds;
+        await fn();
+        return performance.now() - start;
       };
-      return { blank: await time(blankPng), render: await time(renderOnly), card: await time(cardPng) };
+      await renderAndEncode();
+      await cardPng();
+      // In turns, so that a busy machine weighs on both alike; the fastest of each.
+      let floor = Infinity;
+      let card = Infinity;
+      for (let turn = 0; turn < 3 * rounds; turn++) {
+        floor = Math.min(floor, await once(renderAndEncode));
+        card = Math.min(card, await once(cardPng));
+      }
+      return { floor, card };
     });
   } finally {
     await browser.close();
@@ -80,28 +97,26 @@ async function cardInBrowser(): Promise<{ card: number; render: number; blank: n
 export async function run(): Promise<Array<Record<string, string | number>>> {
   const rows: Array<Record<string, string | number>> = [];
   for (const text of TEXTS) {
-    const ours = timePerCall(() => qrEncode(text), 300);
     const bytes = Buffer.from(utf8Bytes(text));
-    const theirs = timePerCall(() => QRCode.create([{ data: bytes, mode: 'byte' }], { errorCorrectionLevel: 'M' }), 300);
+    const [ours, theirs] = timePerCall(
+      [() => qrEncode(text), () => QRCode.create([{ data: bytes, mode: 'byte' }], { errorCorrectionLevel: 'M' })],
+      300,
+    );
     rows.push({
       case: `qrEncode v${qrEncode(text).version} (${bytes.length} B)`,
       'ours ms': Number(ours.toFixed(4)),
       'reference ms': Number(theirs.toFixed(4)),
       ratio: Number((ours / theirs).toFixed(2)),
+      goal: '≤ 1.0',
     });
   }
-  const { card, render, blank } = await cardInBrowser();
+  const { card, floor } = await cardInBrowser();
   rows.push({
-    case: 'card render alone vs blank 1080×1440 PNG',
-    'ours ms': Number(render.toFixed(1)),
-    'reference ms': Number(blank.toFixed(1)),
-    ratio: Number((render / blank).toFixed(2)),
-  });
-  rows.push({
-    case: 'card export vs blank 1080×1440 PNG',
+    case: 'card export vs its render + the platform PNG encode',
     'ours ms': Number(card.toFixed(1)),
-    'reference ms': Number(blank.toFixed(1)),
-    ratio: Number((card / blank).toFixed(2)),
+    'reference ms': Number(floor.toFixed(1)),
+    ratio: Number((card / floor).toFixed(2)),
+    goal: '≤ 1.25',
   });
   return rows;
 }

@@ -109,7 +109,19 @@ function fakeControl() {
   };
 }
 
-function fakeCamera(options: { frames?: boolean } = {}) {
+// A drawing surface that encodes to a data URL naming its width and the grab.
+function fakeCanvas(grab: number, luma = 128): HTMLCanvasElement {
+  const canvas = {
+    width: 0,
+    height: 0,
+    ownerDocument: { createElement: () => fakeCanvas(grab, luma) },
+    getContext: () => ({ drawImage() {}, getImageData: (_x: number, _y: number, w: number, h: number) => ({ data: new Uint8ClampedArray(w * h * 4).fill(luma) }) }),
+    toDataURL: () => `data:image/jpeg;base64,${canvas.width}-${grab}`,
+  };
+  return canvas as unknown as HTMLCanvasElement;
+}
+
+function fakeCamera(options: { frames?: boolean; luma?: number } = {}) {
   const stream = fakeStream(['video', 'audio']);
   let grabbed = 0;
   return {
@@ -118,10 +130,13 @@ function fakeCamera(options: { frames?: boolean } = {}) {
     open: async () => ({ ok: true, hasVideo: true, hasAudio: true, reason: '', code: '', fallbackToAudio: false }),
     close: () => true as const,
     state: () => ({ open: true, hasVideo: true, hasAudio: true }),
-    grabFrame: (o: { maxWidth: number }) => {
+    grabFrame: () => null,
+    snapshot: (o: { maxWidth: number }) => {
       if (!options.frames) return null;
       grabbed += 1;
-      return { dataUrl: `data:image/jpeg;base64,${o.maxWidth}-${grabbed}`, width: o.maxWidth, height: 10, lowLight: false };
+      const canvas = fakeCanvas(grabbed, options.luma);
+      Object.assign(canvas, { width: o.maxWidth, height: 608 });
+      return { picture: canvas, width: o.maxWidth, height: 608, videoWidth: 1280, videoHeight: 720 };
     },
   };
 }
@@ -251,6 +266,17 @@ describe('ending a take', () => {
     expect($('dropZone').querySelectorAll('.record-landed')).toHaveLength(1);
     expect($('dropZone').classList.contains('has-landed')).toBe(true);
     expect($('resumeClipBtn').textContent).toBe('继续处理刚才那段');
+  });
+
+  it.each([
+    [44, '这一帧有点暗，卡片上可能看不清。往亮的地方挪挪会更好。'],
+    [45, ''],
+  ])('a card photo of mean luma %i shows the dark-frame line %j', async (luma, line) => {
+    st.recorder = fakeControl();
+    st.camera = fakeCamera({ frames: true, luma });
+    await take(1500);
+    expect(active()).toBe('labels');
+    expect($('cameraMsg').textContent).toBe(line);
   });
 
   it.each([

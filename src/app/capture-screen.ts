@@ -8,9 +8,11 @@
 // screen was left while it started, gives back what it opened and leaves the
 // cycle's frames and clip as the take before it left them.
 import {
+  ANALYSED_SECONDS,
   type ClipAnalysis,
   FILE_TOO_LARGE_MSG,
   TOO_SHORT_MSG,
+  analysedLength,
   analyzeClip,
   failureMsg,
   fileLabel,
@@ -25,19 +27,20 @@ import {
   voiceVerdict,
 } from '../capture/analysis';
 import {
+  CARD_FRAME_MAX_WIDTH,
   CLIP_RECORDER_TYPES,
   CLIP_VIDEO_BITS_PER_SECOND,
   type CameraController,
   type CameraOpenResult,
   type CaptureFrames,
   FRAME_RATIOS,
+  type FrameSnapshot,
   SOUND_RECORDER_TYPES,
   type StreamRecording,
   applyFrameRatioClass,
   audioOnlyStream,
   connectLevelAnalyser,
   createCamera,
-  grabCaptureFrames,
   hasLiveTrack,
   hasMediaCapture,
   isInsecureContext,
@@ -51,6 +54,7 @@ import {
   stopStream,
 } from '../capture/camera';
 import { type MonoClip, TARGET_SR, parseWav } from '../capture/dsp';
+import { type FrameEncoder, createFrameEncoder, encodeCaptureFrames } from '../capture/frames';
 import { MIN_RECORD_MS, type RecorderController, createLandedIcon, createRecorder, timeDomainRms } from '../capture/record';
 import {
   RECORD_GONE_TEXT,
@@ -99,9 +103,14 @@ const STOP_EVENT_WAIT_MS = 4000;
 const BTN_VIDEO = '按住录像';
 const BTN_SOUND = '按住录音';
 
-/** Performance marks around the road from the release to the labels screen. */
+/** Performance marks along the road from the release to the labels screen. */
 export const MARK_RELEASED = 'varlune:take-released';
+export const MARK_FRAMES = 'varlune:frames-grabbed';
+export const MARK_STOPPED = 'varlune:recorder-stopped';
+export const MARK_DECODED = 'varlune:decoded';
+export const MARK_RESAMPLED = 'varlune:resampled';
 export const MARK_LABELS = 'varlune:labels-shown';
+const MARK_STEP_PREFIX = 'varlune:analysed-';
 
 type CameraOutcome = 'video' | 'sound' | 'none' | 'abandoned';
 type TakePhase = 'starting' | 'recording' | 'stopping' | 'analysing';
@@ -113,7 +122,9 @@ interface Take {
   source: AudioNode | null;
   sound: StreamRecording | null;
   clip: StreamRecording | null;
-  frames: CaptureFrames | null;
+  /** The card photo's picture drawn at the release, and its three frames once encoded. */
+  snapshot: FrameSnapshot | null;
+  frames: Promise<CaptureFrames | null> | null;
 }
 
 let take: Take | null = null;
@@ -123,6 +134,8 @@ let analysing = 0;
 // Raised when the screen is left: an opening still out then writes nothing.
 let leaveSeq = 0;
 let cameraOpening: Promise<CameraOpenResult> | null = null;
+// Made at the first take's end; none where the platform cannot encode off the page's thread.
+let frameEncoder: FrameEncoder | null | undefined;
 
 function cam(): CameraController | null {
   return state.camera as CameraController | null;
@@ -481,7 +494,7 @@ export async function recStart(): Promise<boolean> {
 
   takeSeq += 1;
   const id = takeSeq;
-  const t: Take = { id, phase: 'starting', ownStream: null, source: null, sound: null, clip: null, frames: null };
+  const t: Take = { id, phase: 'starting', ownStream: null, source: null, sound: null, clip: null, snapshot: null, frames: null };
   take = t;
   try {
     if (camera && !camera.isOpen()) {
@@ -564,14 +577,19 @@ export function startClipRecorder(stream: MediaStream | null): StreamRecording |
   }
 }
 
-/** The control's stop: grabs the frames of the moment of release, then stops both recorders; safe to repeat. */
+/**
+ * The control's stop: grabs the picture of the moment of release, then stops
+ * both recorders, then encodes the take's frames from that picture while the
+ * recorders finish; safe to repeat.
+ */
 export function recStop(): void {
   mark(MARK_RELEASED);
   const t = take;
   if (!t || (t.phase !== 'starting' && t.phase !== 'recording')) return;
   grabFrame();
-  if (t.phase === 'starting') return;
-  stopTake(t);
+  mark(MARK_FRAMES);
+  if (t.phase === 'recording') stopTake(t);
+  encodeFrames(t);
 }
 
 // Stops both recorders of a take; the sound recorder's stop event then ends it.
@@ -592,20 +610,34 @@ function stopTake(t: Take): void {
 }
 
 /**
- * Grabs the card frame, the thumbnail and the recognition frame for the take
- * being ended. They join the cycle only once the take's analysis succeeds.
+ * Grabs the card frame's picture for the take being ended, once: the
+ * preview's picture taken now, for a card photo at most 1080 wide. The
+ * thumbnail and the recognition frame are scaled from it, so all three show
+ * the moment of release; the frames join the cycle only once the take's
+ * analysis succeeds.
  */
 export function grabFrame(): void {
   const t = take;
-  if (!t) return;
+  if (!t || t.snapshot) return;
   try {
-    const frames = grabCaptureFrames(cam(), { maxWidth: VISION_FRAME_MAX_WIDTH, quality: VISION_FRAME_QUALITY });
-    if (!frames) return;
-    t.frames = frames;
-    if (frames.frame.lowLight) setMsg('cameraMsg', '这一帧有点暗，卡片上可能看不清。往亮的地方挪挪会更好。');
+    const camera = cam();
+    const snapshot = camera ? camera.snapshot({ maxWidth: CARD_FRAME_MAX_WIDTH }) : null;
+    if (snapshot) t.snapshot = snapshot;
   } catch (err) {
     warn('抽帧失败（不影响录音与翻译）：', err);
   }
+}
+
+// The JPEG encoding of the take's frames, which would otherwise hold the
+// release up before the recorders stop; it runs while they finish and the
+// sound is decoded.
+function encodeFrames(t: Take): void {
+  if (!t.snapshot || t.frames) return;
+  if (frameEncoder === undefined) frameEncoder = createFrameEncoder();
+  t.frames = encodeCaptureFrames(t.snapshot, { maxWidth: VISION_FRAME_MAX_WIDTH, quality: VISION_FRAME_QUALITY }, frameEncoder).then((frames) => {
+    if (frames && frames.frame.lowLight) setMsg('cameraMsg', '这一帧有点暗，卡片上可能看不清。往亮的地方挪挪会更好。');
+    return frames;
+  });
 }
 
 function commitFrames(frames: CaptureFrames): void {
@@ -650,6 +682,7 @@ async function landIn(zone: HTMLElement | null, placeWithoutFlight: boolean): Pr
 export async function onRecorderStopped(id: number = take ? take.id : 0): Promise<void> {
   const t = current(id);
   if (!t || t.phase === 'analysing') return;
+  mark(MARK_STOPPED);
   const elapsed = performance.now() - state.startedAt;
   releaseTake(t, false);
   const rec = control();
@@ -663,13 +696,14 @@ export async function onRecorderStopped(id: number = take ? take.id : 0): Promis
   t.phase = 'analysing';
   const type = t.sound && t.sound.recorder.mimeType ? t.sound.recorder.mimeType : 'audio/mp4';
   const blob = new Blob((t.sound ? t.sound.chunks : []) as BlobPart[], { type });
-  const ok = await analyse(blob, takeLabel(elapsed), t.frames !== null);
+  const ok = await analyse(blob, takeLabel(elapsed), t.snapshot !== null);
+  const frames = ok && t.frames ? await t.frames : null;
   if (take === t) take = null;
   if (!ok) {
     rec?.reset();
     return;
   }
-  if (t.frames) commitFrames(t.frames);
+  if (frames) commitFrames(frames);
   showClip();
   goScreen('labels');
   mark(MARK_LABELS);
@@ -700,7 +734,11 @@ export function showClip(): void {
 // ---------------------------------------------------------------------------
 // Decoding and analysis
 
-/** Decodes a blob with the platform's decoder into one channel at the decoder's rate; fails when it cannot decode. */
+/**
+ * Decodes a blob with the platform's decoder into one channel at the
+ * decoder's rate, only as long as the analysis reads; fails when it cannot
+ * decode.
+ */
 export async function decodeAudio(blob: Blob): Promise<MonoClip> {
   const ctx = audioContext();
   await resumeContext(ctx);
@@ -712,7 +750,7 @@ export async function decodeAudio(blob: Blob): Promise<MonoClip> {
   });
   const channels: Float32Array[] = [];
   for (let c = 0; c < buffer.numberOfChannels; c += 1) channels.push(buffer.getChannelData(c));
-  return { sampleRate: buffer.sampleRate, data: mixToMono(channels) };
+  return { sampleRate: buffer.sampleRate, data: mixToMono(channels, analysedLength(buffer.sampleRate)) };
 }
 
 type OfflineCtor = new (channels: number, length: number, sampleRate: number) => OfflineAudioContext;
@@ -755,9 +793,12 @@ async function decodeClip(blob: Blob): Promise<MonoClip> {
     const bytes = new Uint8Array(await blob.arrayBuffer());
     if (!looksLikeWav(bytes)) throw err;
     console.warn('[varlune] 系统解码器读不了这段，改用内置的 WAV 读取：' + reasonOf(err));
-    return parseWav(bytes);
+    return parseWav(bytes, { maxSeconds: ANALYSED_SECONDS });
   }
-  return resampleTo16k(decoded);
+  mark(MARK_DECODED);
+  const clip = await resampleTo16k(decoded);
+  mark(MARK_RESAMPLED);
+  return clip;
 }
 
 async function analyse(blob: Blob, sourceLabel: string, newFrames: boolean): Promise<boolean> {
@@ -769,7 +810,7 @@ async function analyse(blob: Blob, sourceLabel: string, newFrames: boolean): Pro
     const clip = await within(decodeClip(blob), DECODE_TIMEOUT_MS, timedOut);
     if (clip === timedOut) throw new Error(DECODE_TIMEOUT_TEXT);
     const species = profileSpecies();
-    const audio: ClipAnalysis = analyzeClip(clip, species);
+    const audio: ClipAnalysis = analyzeClip(clip, species, (step) => mark(MARK_STEP_PREFIX + step));
     Object.assign(state, freshAnalysisPatch({ newFrames }));
     state.audio = audio;
     state.queuedAt = null;

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
+  ANALYSED_SECONDS,
   FILE_TOO_LARGE_MSG,
   MAX_FILE_BYTES,
   SPECIES_REMINDER_MSG,
   TOO_SHORT_MSG,
+  analysedLength,
   analyzeClip,
   doneMsg,
   failureMsg,
@@ -21,8 +23,9 @@ import {
   takeLabel,
   voiceVerdict,
 } from './analysis';
-import { type AcousticFeatures, extractFeatures } from './dsp';
+import { type AcousticFeatures, extractFeatures, parseWav } from './dsp';
 import { encodeB64, quantize } from './fingerprint';
+import { writeWav } from '../../scripts/make-audio-fixtures';
 
 const base: AcousticFeatures = {
   f0_mean: 612.4,
@@ -152,6 +155,15 @@ describe('before decoding', () => {
     expect(three[0]).toBeCloseTo(0.3, 6);
   });
 
+  it('mixes only as much as the analysis reads: 10 s and a sixteenth, rounded up', () => {
+    expect([8000, 22050, 44100, 48000].map(analysedLength)).toEqual([80500, 221879, 443757, 483000]);
+    const long = [new Float32Array(25 * 8000).fill(0.5), new Float32Array(25 * 8000).fill(-0.25)];
+    const head = mixToMono(long, analysedLength(8000));
+    expect(head).toHaveLength(80500);
+    expect(head[80499]).toBeCloseTo(0.125, 6);
+    expect(mixToMono([Float32Array.from([0.5, 0.5])], analysedLength(8000))).toHaveLength(2);
+  });
+
   it.each([
     ['2 s at 44.1 kHz', 88200, 44100, 32000],
     ['25 s at 48 kHz stops at 10 s', 25 * 48000, 48000, 160000],
@@ -212,6 +224,17 @@ describe('analyzeClip', () => {
     expect(result.duration).toBe(10);
     expect(Math.max(...result.peaks.map(Math.abs))).toBeLessThan(0.5);
     expect(result.features).toEqual(extractFeatures(data.subarray(0, 10 * rate)));
+  });
+
+  // What the glue hands over for a long file: only the analysed stretch,
+  // decoded (mixed) or read from the WAV bytes, at rates that need resampling.
+  it.each([8000, 22050, 44100, 48000])('a 25 s file at %i Hz cut to the analysed stretch gives the analysis of the whole', (rate) => {
+    const data = Float32Array.from({ length: 25 * rate }, (_, i) => 0.4 * Math.sin((2 * Math.PI * 440 * i) / rate) * (1 + Math.sin(i / rate)));
+    const whole = analyzeClip({ sampleRate: rate, data }, 'dog');
+    expect(analyzeClip({ sampleRate: rate, data: mixToMono([data], analysedLength(rate)) }, 'dog')).toEqual(whole);
+    const wav = parseWav(writeWav(data, rate, 32), { maxSeconds: ANALYSED_SECONDS });
+    expect(wav.data).toHaveLength(analysedLength(rate));
+    expect(analyzeClip(wav, 'dog')).toEqual(whole);
   });
 
   it('finds no call in two seconds of silence', () => {

@@ -11,13 +11,15 @@
 //   - `onRecorderStopped`: a take under MIN_RECORD_MS shows TOO_SHORT_MSG
 //     (kind "bad"); a longer one goes to
 //     `handleAudioBlob(blob, takeLabel(elapsedMs))`.
-//   - `decodeAudio`: `mixToMono` of the decoded buffer's channels, with the
-//     buffer's rate.
+//   - `decodeAudio`: `mixToMono` of the decoded buffer's channels, cut to
+//     `analysedLength(rate)`, with the buffer's rate: a long file is never
+//     copied whole.
 //   - `resampleTo16k`: a clip at TARGET_SR stays as it is; otherwise an offline
 //     rendering of `renderFrames(clip.data.length, clip.sampleRate)` frames at
 //     TARGET_SR, whose channel becomes `firstSeconds(channel, TARGET_SR)`.
 //   - `handleAudioBlob`: `recMsg` ← `processingMsg(sourceLabel)`; decode (on
-//     failure, bytes that pass `looksLikeWav` go through `parseWav` of ./dsp);
+//     failure, bytes that pass `looksLikeWav` go through `parseWav` of ./dsp
+//     with `maxSeconds` ANALYSED_SECONDS);
 //     then `audio` ← `analyzeClip(clip, species of the profile)`, `chunks`
 //     emptied, `verdict = voiceVerdict(audio.features, state.hasVoice)`:
 //     `state.hasVoice` ← `verdict.hasVoice`, `noVoiceToggle` ticked when
@@ -36,6 +38,13 @@ export const VOICE_HARMONIC_MIN = 0.25;
 export const MAX_CLIP_SECONDS = 10;
 export const PEAK_COUNT = 72;
 export const MAX_FILE_BYTES = 64 * 1024 * 1024;
+/**
+ * How much decoded sound the analysis reads: the first MAX_CLIP_SECONDS and a
+ * sixteenth of a second more, which the resamplers' last outputs draw on (the
+ * platform's rendering filters across a few samples, the linear one needs
+ * one); a sixteenth keeps every count of samples exact.
+ */
+export const ANALYSED_SECONDS = MAX_CLIP_SECONDS + 1 / 16;
 
 export const FILE_TOO_LARGE_MSG = '这个文件太大了，挑一段短一点的录音（10 秒以内就够）';
 export const SPECIES_REMINDER_MSG = '别忘了先选「大类」（猫还是狗）——它决定用哪套声学边界';
@@ -105,13 +114,19 @@ export function looksLikeWav(bytes: ArrayLike<number>): boolean {
   return riff.every((b, i) => bytes[i] === b) && wave.every((b, i) => bytes[8 + i] === b);
 }
 
+/** Gives how many samples at `sampleRate` the analysis reads: ANALYSED_SECONDS of them, rounded up. */
+export function analysedLength(sampleRate: number): number {
+  return Math.ceil(ANALYSED_SECONDS * sampleRate);
+}
+
 /**
  * Averages decoded channels into one 32-bit float channel as long as the
- * first: each channel's sample divided by the channel count is added into a
- * result that starts at zero; no channels give an empty result.
+ * first, or `maxLength` samples when that is shorter: each channel's sample
+ * divided by the channel count is added into a result that starts at zero;
+ * no channels give an empty result.
  */
-export function mixToMono(channels: ArrayLike<number>[]): Float32Array {
-  const out = new Float32Array(channels.length > 0 ? channels[0].length : 0);
+export function mixToMono(channels: ArrayLike<number>[], maxLength = Infinity): Float32Array {
+  const out = new Float32Array(channels.length > 0 ? Math.min(channels[0].length, maxLength) : 0);
   for (const channel of channels) {
     const n = Math.min(out.length, channel.length);
     for (let i = 0; i < n; i++) out[i] += channel[i] / channels.length;
@@ -139,23 +154,30 @@ export function fingerprintSpecies(species: string | null | undefined): Species 
   return species === 'cat' ? 'cat' : 'dog';
 }
 
+/** The steps of `analyzeClip`, reported as each one ends (for measurements). */
+export type AnalysisStep = 'features' | 'outline' | 'fingerprint';
+
 /**
  * Analyses one decoded clip for the pet `species` ("cat", "dog" or none):
  * the features of its first 10 s, their fingerprint with that species' bands
  * (the dog's when none), the 72-point outline of the same 10 s and the
- * duration; raises the feature extraction's errors ("音频是空的" among them).
+ * duration; calls `onStep` after each step when given; raises the feature
+ * extraction's errors ("音频是空的" among them).
  */
-export function analyzeClip(clip: MonoClip, species: string | null | undefined): ClipAnalysis {
+export function analyzeClip(
+  clip: MonoClip,
+  species: string | null | undefined,
+  onStep?: (step: AnalysisStep) => void,
+): ClipAnalysis {
   const features = extractFeatures(clip, { maxSeconds: MAX_CLIP_SECONDS });
+  onStep?.('features');
   // The outline covers the stretch the features describe, so that a long
   // file's outline and its duration tell the same story.
   const peaks = computePeaks(firstSeconds(clip.data, clip.sampleRate), PEAK_COUNT);
-  return {
-    features,
-    fingerprint: encodeB64(quantize(features, fingerprintSpecies(species))),
-    peaks,
-    duration: features.duration,
-  };
+  onStep?.('outline');
+  const fingerprint = encodeB64(quantize(features, fingerprintSpecies(species)));
+  onStep?.('fingerprint');
+  return { features, fingerprint, peaks, duration: features.duration };
 }
 
 /** Tells whether the features show a call: a mean level of at least 0.012 and a harmonic ratio of at least 0.25. */

@@ -5,7 +5,6 @@ import {
   audioOnlyStream,
   connectLevelAnalyser,
   createCamera,
-  grabCaptureFrames,
   hasLiveTrack,
   hasMediaCapture,
   isInsecureContext,
@@ -109,6 +108,7 @@ function canvasDocument(opts: { luma?: number; dataUrl?: unknown; noContext?: bo
       const record = { width: 0, height: 0, quality: undefined as unknown, drawn: [] as unknown[] };
       made.push(record);
       const canvas = {
+        ownerDocument: doc,
         set width(v: number) {
           record.width = v;
         },
@@ -496,23 +496,37 @@ describe('createCamera: grabbing frames', () => {
     expect(createCamera({}).grabFrame()).toBeNull();
   });
 
-  it('grabCaptureFrames makes the card photo, the thumbnail and the recognition frame', async () => {
-    const { camera, made } = await openCamera();
-    const frames = grabCaptureFrames(camera, { maxWidth: 768, quality: 0.78 });
-    expect(frames?.frame).toMatchObject({ width: 1080, height: 608 });
-    expect(frames?.frameThumb).toBe('data:image/jpeg;base64,AAAA');
-    expect(frames?.visionFrame).toMatchObject({ width: 768, height: 432 });
-    expect(made.map((m) => [m.width, m.height, m.quality])).toEqual([
-      [1080, 608, 0.85],
-      [320, 180, 0.7],
-      [768, 432, 0.78],
-    ]);
+  it('a snapshot draws the picture now and encodes nothing', async () => {
+    const { camera, video, made } = await openCamera();
+    const snap = camera.snapshot({ maxWidth: 1080 });
+    expect(snap).toMatchObject({ width: 1080, height: 608, videoWidth: 1280, videoHeight: 720 });
+    expect(made).toHaveLength(1);
+    expect(made[0].drawn[0]).toEqual([video, 0, 0, 1080, 608]);
+    expect(made[0].quality).toBeUndefined();
+    const soundOnly = await openCamera({}, stream(track('audio')));
+    expect(soundOnly.camera.snapshot({ maxWidth: 1080 })).toBeNull();
   });
 
-  it('grabCaptureFrames gives null without a card photo, so the caller keeps its frames', async () => {
-    const { camera } = await openCamera({}, stream(track('audio')));
-    expect(grabCaptureFrames(camera, { maxWidth: 768, quality: 0.78 })).toBeNull();
-    expect(grabCaptureFrames(null, { maxWidth: 768, quality: 0.78 })).toBeNull();
+  it('a snapshot holds the platform\'s video frame instead where there is one, and draws when that fails', async () => {
+    const video = fakeVideo();
+    const canvas = canvasDocument();
+    const held: unknown[] = [];
+    class FakeVideoFrame {
+      constructor(source: unknown) {
+        if (held.length > 0) throw new DOMException('no more', 'InvalidStateError');
+        held.push(source);
+      }
+    }
+    const camera = createCamera({ video, env: secureEnv(devices(stream(track('video'))), { document: canvas.doc, VideoFrame: FakeVideoFrame }) });
+    await camera.open();
+    const snap = camera.snapshot({ maxWidth: 768 });
+    expect(snap).toMatchObject({ width: 768, height: 432, videoWidth: 1280, videoHeight: 720 });
+    expect(snap?.picture).toBeInstanceOf(FakeVideoFrame);
+    expect(held).toEqual([video]);
+    expect(canvas.made).toHaveLength(0);
+    // The next one fails to be held and is drawn.
+    expect(camera.snapshot({ maxWidth: 768 })?.picture).not.toBeInstanceOf(FakeVideoFrame);
+    expect(canvas.made).toHaveLength(1);
   });
 });
 

@@ -87,7 +87,24 @@ export interface CameraController {
   isOpen(): boolean;
   stream(): MediaStream | null;
   grabFrame(options?: { maxWidth?: number; quality?: number }): GrabbedFrame | null;
+  snapshot(options?: { maxWidth?: number }): FrameSnapshot | null;
   state(): CameraState;
+}
+
+/**
+ * The preview's picture taken at one moment and not yet encoded: held as the
+ * platform's video frame where it offers one (nothing is drawn or copied
+ * then), else drawn on a surface of the grab's size. The video frame holds a
+ * camera buffer, so whoever takes the snapshot closes it once it is drawn.
+ */
+export interface FrameSnapshot {
+  picture: CanvasImageSource;
+  /** The size of a grab at the snapshot's maxWidth. */
+  width: number;
+  height: number;
+  /** The size of the video the picture was taken from. */
+  videoWidth: number;
+  videoHeight: number;
 }
 
 /**
@@ -99,6 +116,7 @@ export interface CameraEnv {
   navigator?: unknown;
   document?: Document | null;
   isSecureContext?: boolean;
+  VideoFrame?: unknown;
 }
 
 export interface CameraOptions {
@@ -673,25 +691,34 @@ export function createCamera(options?: CameraOptions): CameraController {
     }
   };
 
+  // The size of a grab at `maxWidth`, or null while the preview has no picture to give.
+  const grabSize = (maxWidth: number | undefined): { width: number; height: number } | null => {
+    if (!video || !current || !hasLiveTrack(current, 'video')) return null;
+    if (!(video.readyState >= HAVE_CURRENT_DATA)) return null;
+    const size = frameThumbSize(video.videoWidth, video.videoHeight, maxWidth);
+    return size.width > 0 && size.height > 0 ? size : null;
+  };
+
+  // The whole picture drawn scaled on a new surface, neither cropped nor mirrored.
+  const drawPicture = (size: { width: number; height: number }): HTMLCanvasElement | null => {
+    const doc = envValue(env, 'document') ?? video?.ownerDocument ?? null;
+    if (!video || !doc) return null;
+    const canvas = doc.createElement('canvas');
+    canvas.width = size.width;
+    canvas.height = size.height;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return null;
+    ctx.drawImage(video, 0, 0, size.width, size.height);
+    return canvas;
+  };
+
   const grabFrame = (grabOptions?: { maxWidth?: number; quality?: number }): GrabbedFrame | null => {
     try {
-      if (!video || !current || !hasLiveTrack(current, 'video')) return null;
-      if (!(video.readyState >= HAVE_CURRENT_DATA)) return null;
-      const vw = video.videoWidth;
-      const vh = video.videoHeight;
-      if (!(vw > 0) || !(vh > 0)) return null;
       const o = isObject(grabOptions) ? grabOptions : {};
-      const size = frameThumbSize(vw, vh, o.maxWidth);
-      if (size.width <= 0 || size.height <= 0) return null;
-      const doc = envValue(env, 'document') ?? video.ownerDocument ?? null;
-      if (!doc) return null;
-      const canvas = doc.createElement('canvas');
-      canvas.width = size.width;
-      canvas.height = size.height;
-      const ctx = canvas.getContext('2d');
-      if (!ctx) return null;
-      // The whole picture, scaled, neither cropped nor mirrored.
-      ctx.drawImage(video, 0, 0, size.width, size.height);
+      const size = grabSize(o.maxWidth);
+      const canvas = size ? drawPicture(size) : null;
+      const ctx = canvas ? canvas.getContext('2d') : null;
+      if (!size || !canvas || !ctx) return null;
       let lowLight = false;
       try {
         lowLight = shouldWarnLowLight(averageLuma(ctx.getImageData(0, 0, size.width, size.height)));
@@ -707,12 +734,34 @@ export function createCamera(options?: CameraOptions): CameraController {
     }
   };
 
+  const snapshot = (snapOptions?: { maxWidth?: number }): FrameSnapshot | null => {
+    try {
+      const o = isObject(snapOptions) ? snapOptions : {};
+      const size = grabSize(o.maxWidth);
+      if (!video || !size) return null;
+      const taken = { width: size.width, height: size.height, videoWidth: video.videoWidth, videoHeight: video.videoHeight };
+      const Frame = envValue(env, 'VideoFrame');
+      if (typeof Frame === 'function') {
+        try {
+          return { picture: new (Frame as new (source: HTMLVideoElement) => VideoFrame)(video), ...taken };
+        } catch {
+          // A platform that cannot hold this frame still lets it be drawn.
+        }
+      }
+      const canvas = drawPicture(size);
+      return canvas ? { picture: canvas, ...taken } : null;
+    } catch {
+      return null;
+    }
+  };
+
   return {
     open,
     close,
     isOpen,
     stream: () => current,
     grabFrame,
+    snapshot,
     state: () => ({ open: isOpen(), hasVideo, hasAudio }),
   };
 }
@@ -721,24 +770,6 @@ export interface CaptureFrames {
   frame: GrabbedFrame;
   frameThumb: string | null;
   visionFrame: GrabbedFrame | null;
-}
-
-/**
- * The three frames of one take from a controller: the card photo (1080 wide,
- * quality 0.85), the archive thumbnail's data URL (320, 0.7) and the
- * recognition frame at the size the caller gives; null when the card photo
- * cannot be grabbed, so the caller keeps the frames it held.
- */
-export function grabCaptureFrames(
-  camera: Pick<CameraController, 'grabFrame'> | null | undefined,
-  vision: { maxWidth: number; quality: number },
-): CaptureFrames | null {
-  if (!camera) return null;
-  const frame = camera.grabFrame({ maxWidth: CARD_FRAME_MAX_WIDTH, quality: CARD_FRAME_QUALITY });
-  if (!frame) return null;
-  const thumb = camera.grabFrame({ maxWidth: THUMB_FRAME_MAX_WIDTH, quality: THUMB_FRAME_QUALITY });
-  const visionFrame = camera.grabFrame({ maxWidth: vision.maxWidth, quality: vision.quality });
-  return { frame, frameThumb: thumb ? thumb.dataUrl : null, visionFrame };
 }
 
 // ---------------------------------------------------------------------------

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type AcousticFeatures, extractFeatures, f0Yin, fft, parseWav, resample } from './dsp';
+import { uniform } from '../../scripts/make-audio-fixtures';
+import { type AcousticFeatures, extractFeatures, f0Yin, fft, inverseRealFft, parseWav, resample } from './dsp';
 
 const SR = 16000;
 const FEATURES: (keyof AcousticFeatures)[] = [
@@ -19,17 +20,6 @@ const FEATURES: (keyof AcousticFeatures)[] = [
 
 function tone(freq: number, seconds: number, amp = 0.5, rate = SR, phase = 0.3): Float32Array {
   return Float32Array.from({ length: Math.round(seconds * rate) }, (_, i) => amp * Math.sin((2 * Math.PI * freq * i) / rate + phase));
-}
-
-// A small fixed-seed generator so that noise fixtures are the same on every run.
-function uniform(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(s ^ (s >>> 15), 1 | s);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 function noise(length: number, amp = 1, seed = 7): Float32Array {
@@ -86,6 +76,14 @@ describe('parseWav', () => {
     expect(clip.sampleRate).toBe(rate);
     expect(clip.data).toBeInstanceOf(Float32Array);
     expect([...clip.data]).toEqual(samples.map((v) => Math.fround(v)));
+  });
+
+  it('reads only the first maxSeconds when asked, in whole frames', () => {
+    const wav = riff(chunk('fmt ', fmtBody(1, 2, 4, 16)), chunk('data', pcm16([1, 1, 2, 2, 3, 3, 4, 4, 5, 5, 6, 6].map((v) => v * 4096))));
+    expect([...parseWav(wav, { maxSeconds: 1 }).data]).toEqual([0.125, 0.25, 0.375, 0.5]);
+    expect(parseWav(wav, { maxSeconds: 0.3 }).data).toHaveLength(2);
+    expect(parseWav(wav, { maxSeconds: 10 }).data).toHaveLength(6);
+    expect(parseWav(wav).data).toHaveLength(6);
   });
 
   it('reads from a byte view that starts inside a larger buffer and from an ArrayBuffer', () => {
@@ -179,8 +177,43 @@ describe('fft', () => {
   });
 });
 
+describe('inverseRealFft', () => {
+  it('matches a direct inverse transform of a half spectrum to rounding', () => {
+    const rnd = uniform(5);
+    // Bins 0 .. 512 of some real sequence's transform; the rest of the arrays
+    // holds values that must not be read.
+    const xr = Float64Array.from({ length: 513 }, () => 40 * rnd() - 20);
+    const xi = Float64Array.from({ length: 513 }, (_, k) => (k === 0 || k === 512 ? 0 : 40 * rnd() - 20));
+    const re = new Float64Array(1024).fill(1e6);
+    const im = new Float64Array(1024).fill(-1e6);
+    re.set(xr);
+    im.set(xi);
+    inverseRealFft(re, im);
+    let worst = 0;
+    for (let n = 0; n < 1024; n++) {
+      let sum = xr[0] + xr[512] * (n % 2 ? -1 : 1);
+      for (let k = 1; k < 512; k++) {
+        const a = (2 * Math.PI * ((k * n) % 1024)) / 1024;
+        sum += 2 * (xr[k] * Math.cos(a) - xi[k] * Math.sin(a));
+      }
+      worst = Math.max(worst, Math.abs(sum / 1024 - re[n]));
+    }
+    expect(worst).toBeLessThan(1e-12);
+  });
+
+  it('brings back the sequence that fft transformed', () => {
+    const rnd = uniform(8);
+    const x = Float64Array.from({ length: 1024 }, () => 2 * rnd() - 1);
+    const re = x.slice();
+    const im = new Float64Array(1024);
+    fft(re, im);
+    inverseRealFft(re, im);
+    for (let n = 0; n < 1024; n++) expect(re[n]).toBeCloseTo(x[n], 12);
+  });
+});
+
 describe('f0Yin', () => {
-  it.each([100, 123, 150, 220, 262, 330, 440, 523, 600, 750, 880, 1000, 1200, 1397, 1500, 1760, 1900, 2000])(
+  it.each([100, 123, 150, 220, 262, 330, 440, 523, 600, 750, 880, 1000, 1200, 1397, 1500, 1760, 1900, 2000, 2100, 2140, 2150, 2170, 2180, 2190, 2200])(
     'finds a %s Hz tone within 1%',
     (freq) => {
       for (const phase of [0, 1.1, 2.5]) {
@@ -192,6 +225,14 @@ describe('f0Yin', () => {
       }
     },
   );
+
+  // Just above the range the shortest lag still dips, but its refined pitch
+  // lies past F0_MAX + 1 %: no pitch rather than a wrong one.
+  it.each([2230, 2250, 2280])('calls a %s Hz tone unvoiced', (freq) => {
+    for (const phase of [0, 1.1, 2.5]) {
+      expect(f0Yin(Float64Array.from(tone(freq, 1024 / SR, 0.4, SR, phase)), SR)).toEqual([0, 0]);
+    }
+  });
 
   it('follows the fundamental of a harmonic sound, not a louder overtone', () => {
     const frame = Float64Array.from({ length: 1024 }, (_, i) => {
@@ -360,6 +401,13 @@ describe('extractFeatures: known answers', () => {
     expect(f.duration).toBe(10);
   });
 
+  it('a 2200 Hz tone, the top of the pitch range, is voiced at its own pitch', () => {
+    const f = extractFeatures(tone(2200, 1, 0.5));
+    expect(Math.abs(f.f0_mean - 2200) / 2200).toBeLessThan(0.01);
+    expect(f.f0_range).toBeLessThan(22);
+    expect(f.harmonic_ratio).toBeGreaterThan(0.99);
+  });
+
   it('an amplitude ramp gives the energy slope of its level', () => {
     // Amplitude 0.1 → 0.5 over 2 s: the level a / √2 climbs 0.2 / √2 per second.
     const n = 2 * SR;
@@ -447,7 +495,8 @@ describe('extractFeatures: known answers', () => {
     const f = extractFeatures(Float32Array.from({ length: SR }, (_, i) => (i % 2 ? 1 : -1)));
     expectAllFinite(f);
     expect(f.zcr).toBe(1);
-    // Its period of 2 samples lies above F0_MAX; the first lag searched, 8, repeats it too.
+    // Its period of 2 samples lies above F0_MAX; the first lag searched, 7, is
+    // odd and does not repeat it, the next one, 8, does.
     expect(f.f0_mean).toBe(2000);
     expect(f.spec_centroid).toBeGreaterThan(7900);
   });

@@ -8,16 +8,19 @@
 //
 // Pitch (`f0Yin`), the YIN estimator as both sides compute it, for one frame
 // x_0 .. x_{N-1} (N = FRAME_LENGTH) at rate sr:
-//   - lags: τ_lo = max(2, ceil(sr / F0_MAX)) .. τ_hi = floor(sr / F0_MIN) are
-//     searched (8 .. 266 at 16000 Hz); the integration window is
-//     W = N − τ_hi − 2 (756), so that every lag up to τ_hi + 1 stays inside the
-//     frame.
+//   - lags: τ_lo = max(2, floor(sr / F0_MAX)) .. τ_hi = floor(sr / F0_MIN) are
+//     searched (7 .. 266 at 16000 Hz: the lag just below the shortest period,
+//     so that a fundamental near F0_MAX still finds its dip); the integration
+//     window is W = N − τ_hi − 2 (756), so that every lag up to τ_hi + 1 stays
+//     inside the frame.
 //   - difference: d(τ) = Σ_{j=0}^{W−1} (x_j − x_{j+τ})², for τ = 1 .. τ_hi + 1,
 //     computed as E_0 + E_τ − 2 r(τ) with E_τ = Σ_{j=τ}^{τ+W−1} x_j² taken from
 //     prefix sums of squares and r(τ) = Σ_{j=0}^{W−1} x_j x_{j+τ} taken from one
 //     FFT of size N (the first W samples as real part, the whole frame as
-//     imaginary part, separated by symmetry, multiplied as conj(A)·B, brought
-//     back by one more FFT and divided by N). No lag wraps around, since
+//     imaginary part, separated by symmetry, multiplied as conj(A)·B) and the
+//     real-output inverse of that product (one transform of size N / 2, the
+//     even lags as its real part and the odd ones as its imaginary part,
+//     divided by N). No lag wraps around, since
 //     W − 1 + τ_hi + 1 < N. A value d(τ) below 1e-9 × Σ_{j=0}^{N−1} x_j² (the
 //     energy of the whole frame, the scale of the transform's rounding) is
 //     rounding noise and counts as exactly 0 (negative ones too).
@@ -31,7 +34,10 @@
 //     (the raw difference, which is free of the normalisation's bias):
 //     δ = (d(τ−1) − d(τ+1)) / (2 (d(τ−1) − 2 d(τ) + d(τ+1))) when that
 //     curvature is above 0, else δ = 0; δ is held to −0.5 .. 0.5.
-//   - result: f0 = sr / (τ + δ) and periodicity = 1 − d′(τ), held to 0 .. 1.
+//   - result: f0 = sr / (τ + δ) and periodicity = 1 − d′(τ), held to 0 .. 1;
+//     an f0 above F0_MAX + 1 % (2222 Hz: the margin keeps a 2200 Hz tone, which
+//     refines to about 2204 Hz) lies outside the range and makes the frame
+//     unvoiced, (0, 0).
 
 export const TARGET_SR = 16000;
 export const FRAME_LENGTH = 1024;
@@ -74,7 +80,10 @@ export interface ExtractOptions {
 }
 
 const N = FRAME_LENGTH;
-const BINS = N / 2 + 1;
+// Whole-number forms: the engine keeps index arithmetic in integers only when
+// the bounds it meets are known to be integers.
+const HALF = N >> 1;
+const BINS = HALF + 1;
 const BIN_HZ = TARGET_SR / N;
 const BAND_LOW_BIN = Math.ceil(BAND_LOW_HZ / BIN_HZ);
 const BAND_HIGH_BIN = Math.ceil(BAND_HIGH_HZ / BIN_HZ);
@@ -82,64 +91,114 @@ const NYQUIST = TARGET_SR / 2;
 const MAX_HARMONICS = 12;
 const VOICED_PERIODICITY = 0.3;
 const YIN_ZERO_TOLERANCE = 1e-9;
+const F0_CEILING = F0_MAX * 1.01;
 
 // Transform tables, built once: the twiddle factor of index k is e^(−2πjk/N).
-const COS = new Float64Array(N / 2);
-const SIN = new Float64Array(N / 2);
-for (let k = 0; k < N / 2; k++) {
+// A transform of `size` ≤ N points takes its twiddles at the stride N / span,
+// so the half-length transform of the real-input steps reads the same table.
+const COS = new Float64Array(HALF);
+const SIN = new Float64Array(HALF);
+for (let k = 0; k < HALF; k++) {
   COS[k] = Math.cos((2 * Math.PI * k) / N);
   SIN[k] = Math.sin((2 * Math.PI * k) / N);
 }
-const BIT_REVERSED = new Uint32Array(N);
-for (let i = 0, bits = Math.log2(N); i < N; i++) {
-  let r = 0;
-  for (let b = 0, v = i; b < bits; b++, v >>= 1) r = (r << 1) | (v & 1);
-  BIT_REVERSED[i] = r;
+
+// The bit-reversal permutation of `size` points as the flat list of the index
+// pairs it swaps, each pair once with its lower index first.
+function reversalSwaps(size: number): Uint32Array {
+  const bits = Math.log2(size);
+  const pairs: number[] = [];
+  for (let i = 0; i < size; i++) {
+    let r = 0;
+    for (let b = 0, v = i; b < bits; b++, v >>= 1) r = (r << 1) | (v & 1);
+    if (r > i) pairs.push(i, r);
+  }
+  return Uint32Array.from(pairs);
 }
+const SWAPS = reversalSwaps(N);
+const HALF_SWAPS = reversalSwaps(HALF);
+
 // Symmetric Hann window: zero at both ends, denominator N − 1.
 const HANN = new Float64Array(N);
 for (let i = 0; i < N; i++) HANN[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (N - 1));
 
 // Scratch arrays reused by every frame; an extraction never yields, so two
-// extractions on one thread never share them at the same time.
-const specRe = new Float64Array(N);
-const specIm = new Float64Array(N);
+// extractions on one thread never share them at the same time. The spectrum
+// and then the pitch of a frame work in the same real and imaginary parts;
+// the spectrum's powers are copied out before the pitch begins.
+const workRe = new Float64Array(N);
+const workIm = new Float64Array(N);
 const power = new Float64Array(BINS);
-const frame = new Float64Array(N);
-const yinRe = new Float64Array(N);
-const yinIm = new Float64Array(N);
 const squares = new Float64Array(N + 1);
 const diff = new Float64Array(N);
 const cmnd = new Float64Array(N);
 const harmonicStamp = new Int32Array(BINS);
 const pitchPair: [number, number] = [0, 0];
 
-/**
- * Transforms `re` + j·`im` (both of length FRAME_LENGTH) in place into its
- * unscaled discrete Fourier transform X_k = Σ x_i e^(−2πj·ik/N), by the
- * iterative radix-2 method: bit-reversal permutation, then butterflies of
- * growing span with twiddles read from the load-time table.
- */
-export function fft(re: Float64Array, im: Float64Array): void {
-  for (let i = 0; i < N; i++) {
-    const j = BIT_REVERSED[i];
-    if (j > i) {
-      const tr = re[i];
-      re[i] = re[j];
-      re[j] = tr;
-      const ti = im[i];
-      im[i] = im[j];
-      im[j] = ti;
-    }
+// The in-place iterative radix-2 transform of `size` points (N or N / 2) of
+// the scratch arrays `workRe` + j·`workIm`: bit-reversal swaps, then
+// butterflies of growing span. The three steps stay separate functions: the
+// engine compiles each loop nest better on its own than all of them in one
+// body.
+function transform(size: number): void {
+  permute(workRe, workIm, size === N ? SWAPS : HALF_SWAPS);
+  firstSpans(workRe, workIm, size);
+  laterSpans(workRe, workIm, size);
+}
+
+function permute(re: Float64Array, im: Float64Array, swaps: Uint32Array): void {
+  for (let p = 0; p < swaps.length; p += 2) {
+    const i = swaps[p];
+    const j = swaps[p + 1];
+    const tr = re[i];
+    re[i] = re[j];
+    re[j] = tr;
+    const ti = im[i];
+    im[i] = im[j];
+    im[j] = ti;
   }
-  for (let span = 2; span <= N; span <<= 1) {
+}
+
+// Spans 2 and 4 in one sweep: their twiddles are 1 and −j, which need no
+// multiplication; −j·(x + jy) = y − jx.
+function firstSpans(re: Float64Array, im: Float64Array, size: number): void {
+  for (let a = 0; a < size; a += 4) {
+    const r0 = re[a];
+    const i0 = im[a];
+    const r1 = re[a + 1];
+    const i1 = im[a + 1];
+    const r2 = re[a + 2];
+    const i2 = im[a + 2];
+    const r3 = re[a + 3];
+    const i3 = im[a + 3];
+    const sr = r0 + r1;
+    const si = i0 + i1;
+    const dr = r0 - r1;
+    const di = i0 - i1;
+    const tr = r2 + r3;
+    const ti = i2 + i3;
+    const er = r2 - r3;
+    const ei = i2 - i3;
+    re[a] = sr + tr;
+    im[a] = si + ti;
+    re[a + 2] = sr - tr;
+    im[a + 2] = si - ti;
+    re[a + 1] = dr + ei;
+    im[a + 1] = di - er;
+    re[a + 3] = dr - ei;
+    im[a + 3] = di + er;
+  }
+}
+
+// Spans 8 .. size, one twiddle at a time across every group of the span.
+function laterSpans(re: Float64Array, im: Float64Array, size: number): void {
+  for (let span = 8; span <= size; span <<= 1) {
     const half = span >> 1;
     const step = (N / span) | 0;
-    // One twiddle at a time across every group of this span.
     for (let j = 0, k = 0; j < half; j++, k += step) {
       const wr = COS[k];
       const wi = -SIN[k];
-      for (let a = j; a < N; a += span) {
+      for (let a = j; a < size; a += span) {
         const b = a + half;
         const xr = re[b] * wr - im[b] * wi;
         const xi = re[b] * wi + im[b] * wr;
@@ -152,12 +211,85 @@ export function fft(re: Float64Array, im: Float64Array): void {
   }
 }
 
+// Bin `at` of the half-length inverse: Z = E + j·O from P = X_k and
+// Q = conj(X_{N/2−k}) and the twiddle e^(2πjk/N) = c + js, written
+// conjugated for the forward transform that takes the inverse; E and O are
+// twice their value.
+function halfBin(at: number, pr: number, pi: number, qr: number, qi: number, c: number, s: number): void {
+  const dr = pr - qr;
+  const di = pi - qi;
+  workRe[at] = pr + qr - (dr * s + di * c);
+  workIm[at] = -(pi + qi + (dr * c - di * s));
+}
+
+// The real-output inverse of the bins 0 .. N/2 in the scratch arrays; the
+// sequence is left in `workRe`.
+function inverseReal(): void {
+  const re = workRe;
+  const im = workIm;
+  const m = HALF;
+  // Z_k and Z_{m−k} both need only X_k and X_{m−k}: built in pairs, in place.
+  halfBin(0, re[0], im[0], re[m], -im[m], COS[0], SIN[0]);
+  for (let k = 1; k <= m >> 1; k++) {
+    const l = m - k;
+    const pr = re[k];
+    const pi = im[k];
+    const qr = re[l];
+    const qi = im[l];
+    halfBin(k, pr, pi, qr, -qi, COS[k], SIN[k]);
+    halfBin(l, qr, qi, pr, -pi, COS[l], SIN[l]);
+  }
+  transform(m);
+  // From the top down, so that no value is overwritten before it is read;
+  // the half transform's 1 / m and the doubled E and O make 1 / N.
+  for (let k = m - 1; k >= 0; k--) {
+    const odd = -im[k] / N;
+    re[2 * k] = re[k] / N;
+    re[2 * k + 1] = odd;
+  }
+}
+
 /**
- * Reads a whole WAV file (`bytes`) into a mono clip at the file's own rate:
- * 8-, 16- and 24-bit integer PCM or 32-bit float samples, channels averaged;
- * raises a Chinese message for anything that is not a readable WAV file.
+ * Transforms `re` + j·`im` (both of length FRAME_LENGTH) in place into its
+ * unscaled discrete Fourier transform X_k = Σ x_i e^(−2πj·ik/N), by the
+ * iterative radix-2 method: bit-reversal permutation, then butterflies of
+ * growing span with twiddles read from the load-time table.
  */
-export function parseWav(bytes: ArrayBuffer | ArrayBufferView): MonoClip {
+export function fft(re: Float64Array, im: Float64Array): void {
+  workRe.set(re);
+  workIm.set(im);
+  transform(N);
+  re.set(workRe);
+  im.set(workIm);
+}
+
+/**
+ * Replaces the bins X_0 .. X_{N/2} in `re` and `im` (length FRAME_LENGTH) of
+ * the transform of a real sequence (the rest follows by X_{N−k} = conj(X_k))
+ * with that sequence, x_n = (1/N) Σ X_k e^(2πj·kn/N), left in `re`; `im` is
+ * used as scratch. One half-length transform does it: the even and the odd
+ * samples come out as its real and imaginary parts.
+ */
+export function inverseRealFft(re: Float64Array, im: Float64Array): void {
+  workRe.set(re);
+  workIm.set(im);
+  inverseReal();
+  re.set(workRe);
+  im.set(workIm);
+}
+
+export interface WavOptions {
+  /** Longest stretch read from the start, in seconds (rounded up to whole frames); all of it by default. */
+  maxSeconds?: number;
+}
+
+/**
+ * Reads a WAV file (`bytes`) into a mono clip at the file's own rate: 8-, 16-
+ * and 24-bit integer PCM or 32-bit float samples, channels averaged, the
+ * whole file or its first `maxSeconds`; raises a Chinese message for anything
+ * that is not a readable WAV file.
+ */
+export function parseWav(bytes: ArrayBuffer | ArrayBufferView, options: WavOptions = {}): MonoClip {
   const view = ArrayBuffer.isView(bytes)
     ? new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
     : new DataView(bytes);
@@ -208,7 +340,8 @@ export function parseWav(bytes: ArrayBuffer | ArrayBufferView): MonoClip {
 
   const width = bits / 8;
   const blockAlign = channels * width;
-  const frames = Math.floor(dataSize / blockAlign);
+  const limit = options.maxSeconds !== undefined && options.maxSeconds >= 0 ? Math.ceil(options.maxSeconds * rate) : Infinity;
+  const frames = Math.min(Math.floor(dataSize / blockAlign), limit);
   const data = new Float32Array(frames);
   for (let f = 0, at = dataStart; f < frames; f++) {
     let sum = 0;
@@ -260,55 +393,95 @@ export function f0Yin(
 ): [number, number] {
   checkRate(sampleRate);
   if (samples.length !== N) throw new Error('f0Yin 需要 ' + String(N) + ' 个采样的一帧');
-  const lagLo = Math.max(2, Math.ceil(sampleRate / F0_MAX));
+  const lagLo = Math.max(2, Math.floor(sampleRate / F0_MAX));
   const lagHi = Math.floor(sampleRate / F0_MIN);
+  const win = N - lagHi - 2;
+  if (win < 1 || lagLo > lagHi) throw new Error('f0Yin 在 ' + String(sampleRate) + ' Hz 下找不到可用的周期范围');
+  return pitchAt(samples, 0, sampleRate, lagLo, lagHi, out);
+}
+
+// The lag range at the analysis rate, for the frames of an extraction.
+const LAG_LO = Math.max(2, Math.floor(TARGET_SR / F0_MAX));
+const LAG_HI = Math.floor(TARGET_SR / F0_MIN);
+
+// YIN on the frame that starts at `start` in `samples`, read where it lies.
+function pitchAt(
+  samples: ArrayLike<number>,
+  start: number,
+  sampleRate: number,
+  lagLo: number,
+  lagHi: number,
+  out: [number, number],
+): [number, number] {
   const win = N - lagHi - 2;
   out[0] = 0;
   out[1] = 0;
-  if (win < 1 || lagLo > lagHi) throw new Error('f0Yin 在 ' + String(sampleRate) + ' Hz 下找不到可用的周期范围');
+  packPitchFrame(samples, start, win);
+  transform(N);
+  crossSpectrum();
+  inverseReal();
+  normalisedDifference(win, lagHi);
+  return pickPeriod(sampleRate, lagLo, lagHi, out);
+}
 
+// The prefix sums of squares, and the first W samples as real part beside the
+// whole frame as imaginary part, ready for one transform of both.
+function packPitchFrame(samples: ArrayLike<number>, start: number, win: number): void {
+  let sum = 0;
   squares[0] = 0;
-  for (let i = 0; i < N; i++) {
-    const v = samples[i];
-    squares[i + 1] = squares[i] + v * v;
-    yinRe[i] = i < win ? v : 0;
-    yinIm[i] = v;
+  for (let i = 0; i < win; i++) {
+    const v = samples[start + i];
+    sum += v * v;
+    squares[i + 1] = sum;
+    workRe[i] = v;
+    workIm[i] = v;
   }
-  fft(yinRe, yinIm);
-  // Split the packed transform into A (first W samples) and B (whole frame),
-  // and keep conj(A)·B, conjugated once more for the inverse by a forward FFT.
-  for (let k = 0; k <= N / 2; k++) {
+  for (let i = win; i < N; i++) {
+    const v = samples[start + i];
+    sum += v * v;
+    squares[i + 1] = sum;
+    workRe[i] = 0;
+    workIm[i] = v;
+  }
+}
+
+// Separates the packed transform into A (first W samples) and B (whole frame)
+// by symmetry and leaves the bins 0 .. N/2 of conj(A)·B in place: bin k needs
+// only bins k and N − k, which no later bin reads. The correlation is real, so
+// the real-output inverse brings it back from those bins.
+function crossSpectrum(): void {
+  for (let k = 0; k <= HALF; k++) {
     const m = (N - k) & (N - 1);
-    const zr = yinRe[k];
-    const zi = yinIm[k];
-    const mr = yinRe[m];
-    const mi = yinIm[m];
+    const zr = workRe[k];
+    const zi = workIm[k];
+    const mr = workRe[m];
+    const mi = workIm[m];
     const ar = (zr + mr) / 2;
     const ai = (zi - mi) / 2;
     const br = (zi + mi) / 2;
     const bi = -(zr - mr) / 2;
-    const pr = ar * br + ai * bi;
-    const pi = ar * bi - ai * br;
-    yinRe[k] = pr;
-    yinIm[k] = -pi;
-    yinRe[m] = pr;
-    yinIm[m] = pi;
+    workRe[k] = ar * br + ai * bi;
+    workIm[k] = ar * bi - ai * br;
   }
-  fft(yinRe, yinIm);
+}
 
+// d(τ) from the correlation in `workRe`, and its cumulative mean normalisation.
+function normalisedDifference(win: number, lagHi: number): void {
   const e0 = squares[win];
   const floor = YIN_ZERO_TOLERANCE * squares[N];
   let running = 0;
   cmnd[0] = 1;
   for (let tau = 1; tau <= lagHi + 1; tau++) {
     const et = squares[tau + win] - squares[tau];
-    let d = e0 + et - (2 * yinRe[tau]) / N;
+    let d = e0 + et - 2 * workRe[tau];
     if (d < floor) d = 0;
     diff[tau] = d;
     running += d;
     cmnd[tau] = running > 0 ? (d * tau) / running : 1;
   }
+}
 
+function pickPeriod(sampleRate: number, lagLo: number, lagHi: number, out: [number, number]): [number, number] {
   let tau = lagLo;
   while (tau <= lagHi && !(cmnd[tau] < YIN_THRESHOLD)) tau++;
   if (tau > lagHi) return out;
@@ -320,8 +493,10 @@ export function f0Yin(
   const curve = y0 - 2 * y1 + y2;
   let shift = curve > 0 ? (y0 - y2) / (2 * curve) : 0;
   shift = shift > 0.5 ? 0.5 : shift < -0.5 ? -0.5 : shift;
+  const f0 = sampleRate / (tau + shift);
+  if (f0 > F0_CEILING) return out;
   const periodicity = 1 - cmnd[tau];
-  out[0] = sampleRate / (tau + shift);
+  out[0] = f0;
   out[1] = periodicity < 0 ? 0 : periodicity > 1 ? 1 : periodicity;
   return out;
 }
@@ -378,8 +553,15 @@ export function extractFeatures(
     at16k = resample(head, rate, TARGET_SR);
   }
   const kept = Math.min(at16k.length, keep);
-  const samples = new Float32Array(Math.max(kept, N));
-  for (let i = 0; i < kept; i++) samples[i] = at16k[i];
+  // The frames read the samples where they lie; only a clip shorter than one
+  // frame, or one that is not yet 32-bit floats, is copied (and padded).
+  let samples: Float32Array;
+  if (at16k instanceof Float32Array && kept >= N) {
+    samples = kept < at16k.length ? at16k.subarray(0, kept) : at16k;
+  } else {
+    samples = new Float32Array(Math.max(kept, N));
+    for (let i = 0; i < kept; i++) samples[i] = at16k[i];
+  }
   return analyse(samples, kept / TARGET_SR);
 }
 
@@ -388,12 +570,83 @@ function subarrayOf(data: ArrayLike<number>, count: number): ArrayLike<number> {
   return Array.prototype.slice.call(data, 0, count) as number[];
 }
 
+// Per-frame sums of the spectrum pass, read by the frame loop.
+const spectral = { total: 0, centroid: 0, bandwidth: 0, band: 0 };
+
+// Loads the windowed frame that starts at `start` for the spectrum and gives its energy.
+function loadWindowed(samples: Float32Array, start: number): number {
+  let energy = 0;
+  for (let i = 0; i < N; i++) {
+    const v = samples[start + i];
+    energy += v * v;
+    workRe[i] = v * HANN[i];
+    workIm[i] = 0;
+  }
+  return energy;
+}
+
+// The powers of bins 0 .. N/2 into `power` and, in the same pass, the
+// frame's total, centroid and band power. The spread about the centroid takes
+// a second pass: the one-pass form Σ P ν² − C Σ P ν loses up to 2e-9 of a
+// pure tone's narrow spread to cancellation, more than the features may
+// differ from the service's.
+function measureSpectrum(): void {
+  let total = 0;
+  let weighted = 0;
+  let band = 0;
+  for (let k = 0; k < BINS; k++) {
+    const p = workRe[k] * workRe[k] + workIm[k] * workIm[k];
+    power[k] = p;
+    total += p;
+    weighted += p * (k * BIN_HZ);
+    if (k >= BAND_LOW_BIN && k < BAND_HIGH_BIN) band += p;
+  }
+  spectral.total = total;
+  spectral.band = band;
+  spectral.centroid = 0;
+  spectral.bandwidth = 0;
+  if (total > 0) {
+    const centroid = weighted / total;
+    let spread = 0;
+    for (let k = 0; k < BINS; k++) {
+      const dv = k * BIN_HZ - centroid;
+      spread += power[k] * dv * dv;
+    }
+    spectral.centroid = centroid;
+    spectral.bandwidth = Math.sqrt(spread / total);
+  }
+}
+
+// Share of the frame's power in the bins next to the first harmonics of f0;
+// `stamp` marks the bins already counted for this frame.
+function harmonicShare(f0: number, total: number, stamp: number): number {
+  let near = 0;
+  for (let h = 1; h <= MAX_HARMONICS && h * f0 < NYQUIST; h++) {
+    const b = Math.floor((h * f0) / BIN_HZ + 0.5);
+    for (let k = b - 1; k <= b + 1; k++) {
+      if (k < 0 || k >= BINS || harmonicStamp[k] === stamp) continue;
+      harmonicStamp[k] = stamp;
+      near += power[k];
+    }
+  }
+  return total > 0 ? near / total : 0;
+}
+
+// Running counts of zero crossings: entry i counts the positions 1 .. i at
+// which exactly one of two neighbouring samples is below zero.
+function crossingCounts(samples: Float32Array): Int32Array {
+  const counts = new Int32Array(samples.length);
+  for (let i = 1; i < samples.length; i++) counts[i] = counts[i - 1] + ((samples[i - 1] < 0) !== (samples[i] < 0) ? 1 : 0);
+  return counts;
+}
+
 function analyse(samples: Float32Array, duration: number): AcousticFeatures {
   const frames = 1 + Math.floor((samples.length - N) / HOP_LENGTH);
   const times = new Float64Array(frames);
   const levels = new Float64Array(frames);
   const voicedTimes = new Float64Array(frames);
   const voicedF0 = new Float64Array(frames);
+  const crossings = crossingCounts(samples);
   let voiced = 0;
   let centroidSum = 0;
   let bandwidthSum = 0;
@@ -407,62 +660,26 @@ function analyse(samples: Float32Array, duration: number): AcousticFeatures {
   for (let f = 0; f < frames; f++) {
     const start = f * HOP_LENGTH;
     times[f] = start / TARGET_SR;
-    let energy = 0;
-    let crossings = 0;
-    for (let i = 0; i < N; i++) {
-      const v = samples[start + i];
-      frame[i] = v;
-      energy += v * v;
-      specRe[i] = v * HANN[i];
-      specIm[i] = 0;
-      if (i > 0 && (frame[i - 1] < 0) !== (v < 0)) crossings++;
-    }
-    const level = Math.sqrt(energy / N);
+    const level = Math.sqrt(loadWindowed(samples, start) / N);
     levels[f] = level;
     levelSum += level;
-    zcrSum += crossings / (N - 1);
+    zcrSum += (crossings[start + N - 1] - crossings[start]) / (N - 1);
 
-    fft(specRe, specIm);
-    let total = 0;
-    let weighted = 0;
-    for (let k = 0; k < BINS; k++) {
-      const p = specRe[k] * specRe[k] + specIm[k] * specIm[k];
-      power[k] = p;
-      total += p;
-      weighted += p * (k * BIN_HZ);
-    }
-    let band = 0;
-    for (let k = BAND_LOW_BIN; k < BAND_HIGH_BIN; k++) band += power[k];
-    bandPower += band;
+    transform(N);
+    measureSpectrum();
+    const total = spectral.total;
+    bandPower += spectral.band;
     allPower += total;
-    if (total > 0) {
-      const centroid = weighted / total;
-      let spread = 0;
-      for (let k = 0; k < BINS; k++) {
-        const dv = k * BIN_HZ - centroid;
-        spread += power[k] * dv * dv;
-      }
-      centroidSum += centroid;
-      bandwidthSum += Math.sqrt(spread / total);
-    }
+    centroidSum += spectral.centroid;
+    bandwidthSum += spectral.bandwidth;
 
-    f0Yin(frame, TARGET_SR, pitchPair);
+    pitchAt(samples, start, TARGET_SR, LAG_LO, LAG_HI, pitchPair);
     const f0 = pitchPair[0];
-    const periodicity = pitchPair[1];
-    if (f0 > 0 && periodicity > VOICED_PERIODICITY) {
+    if (f0 > 0 && pitchPair[1] > VOICED_PERIODICITY) {
       voicedTimes[voiced] = times[f];
       voicedF0[voiced] = f0;
       voiced++;
-      let near = 0;
-      for (let h = 1; h <= MAX_HARMONICS && h * f0 < NYQUIST; h++) {
-        const b = Math.floor((h * f0) / BIN_HZ + 0.5);
-        for (let k = b - 1; k <= b + 1; k++) {
-          if (k < 0 || k >= BINS || harmonicStamp[k] === f) continue;
-          harmonicStamp[k] = f;
-          near += power[k];
-        }
-      }
-      harmonicSum += total > 0 ? near / total : 0;
+      harmonicSum += harmonicShare(f0, total, f);
     }
   }
 

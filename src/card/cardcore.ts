@@ -302,22 +302,32 @@ export function buildItxtChunk(keyword: string, text: string): Uint8Array {
   return chunk;
 }
 
-/** Lists the chunks of a PNG up to and including the first IEND; a chunk running past the end raises. */
-export function listPngChunks(bytes: Uint8Array): PngChunk[] {
+// Walks the chunks of a PNG up to and including the first IEND, handing each
+// one's type, offset and data length to `visit`; a chunk running past the end
+// raises. The walk reads only the chunk heads, so it costs nothing per image
+// byte: stamping and reading the fields back need no checksum.
+function walkPngChunks(bytes: Uint8Array, visit: (type: string, offset: number, length: number) => void): void {
   assertPng(bytes);
-  const chunks: PngChunk[] = [];
   let offset = 8;
   while (bytes.length - offset >= 12) {
     const length = readU32(bytes, offset);
     if (length > bytes.length - offset - 12) throw new Error(TRUNCATED);
     const type = String.fromCharCode(bytes[offset + 4], bytes[offset + 5], bytes[offset + 6], bytes[offset + 7]);
+    visit(type, offset, length);
+    offset += 12 + length;
+    if (type === 'IEND') break;
+  }
+}
+
+/** Lists the chunks of a PNG up to and including the first IEND; a chunk running past the end raises. */
+export function listPngChunks(bytes: Uint8Array): PngChunk[] {
+  const chunks: PngChunk[] = [];
+  walkPngChunks(bytes, (type, offset, length) => {
     const data = bytes.subarray(offset + 8, offset + 8 + length);
     const stored = readU32(bytes, offset + 8 + length);
     const crcOk = crc32(bytes.subarray(offset + 4, offset + 8 + length)) === stored;
     chunks.push({ type, data, offset, length, crcOk });
-    offset += 12 + length;
-    if (type === 'IEND') break;
-  }
+  });
   return chunks;
 }
 
@@ -326,36 +336,39 @@ const utf8Reader = new TextDecoder('utf-8');
 /** Reads the uncompressed iTXt fields of a PNG into a keyword → text map; malformed chunks are skipped, later ones win. */
 export function readItxtFields(bytes: Uint8Array): Record<string, string> {
   const fields: Record<string, string> = {};
-  for (const chunk of listPngChunks(bytes)) {
-    if (chunk.type !== 'iTXt') continue;
-    const d = chunk.data;
+  walkPngChunks(bytes, (type, offset, length) => {
+    if (type !== 'iTXt') return;
+    const d = bytes.subarray(offset + 8, offset + 8 + length);
     const keyEnd = d.indexOf(0);
-    if (keyEnd < 0) continue;
-    if (keyEnd + 1 >= d.length || d[keyEnd + 1] !== 0) continue;
+    if (keyEnd < 0) return;
+    if (keyEnd + 1 >= d.length || d[keyEnd + 1] !== 0) return;
     const langEnd = d.indexOf(0, keyEnd + 3);
-    if (langEnd < 0) continue;
+    if (langEnd < 0) return;
     const transEnd = d.indexOf(0, langEnd + 1);
-    if (transEnd < 0) continue;
+    if (transEnd < 0) return;
     const keyword = utf8Reader.decode(d.subarray(0, keyEnd));
     fields[keyword] = utf8Reader.decode(d.subarray(transEnd + 1));
-  }
+  });
   return fields;
 }
 
 /** Returns new PNG bytes with one iTXt chunk per field inserted, in order, right before the first IEND. */
 export function injectPngText(bytes: Uint8Array, fields: readonly MetaField[]): Uint8Array {
-  const iend = listPngChunks(bytes).find((c) => c.type === 'IEND');
-  if (!iend) throw new Error('PNG 缺少 IEND chunk');
+  let iend = -1;
+  walkPngChunks(bytes, (type, offset) => {
+    if (type === 'IEND') iend = offset;
+  });
+  if (iend < 0) throw new Error('PNG 缺少 IEND chunk');
   const inserted = fields.map((f) => buildItxtChunk(f.keyword, f.value));
   const extra = inserted.reduce((n, c) => n + c.length, 0);
   const out = new Uint8Array(bytes.length + extra);
-  out.set(bytes.subarray(0, iend.offset), 0);
-  let at = iend.offset;
+  out.set(bytes.subarray(0, iend), 0);
+  let at = iend;
   for (const c of inserted) {
     out.set(c, at);
     at += c.length;
   }
-  out.set(bytes.subarray(iend.offset), at);
+  out.set(bytes.subarray(iend), at);
   return out;
 }
 

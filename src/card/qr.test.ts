@@ -294,6 +294,56 @@ describe('penalty', () => {
     expect([balance(50), balance(54), balance(55), balance(57), balance(59), balance(60), balance(40)]).toEqual([0, 0, 10, 10, 10, 20, 20]);
   });
 
+  // The four rules as the standard words them, one line and one square at a time.
+  function plainPenalty(rows: number[][]): number {
+    const n = rows.length;
+    const lineScore = (cells: number[]) => {
+      const runs: number[] = cells[0] === 1 ? [0] : [];
+      for (const v of cells) {
+        if (runs.length % 2 === v) runs.push(1);
+        else runs[runs.length - 1]++;
+      }
+      let score = runs.filter((r) => r >= 5).reduce((sum, r) => sum + 3 + (r - 5), 0);
+      for (let i = 3; i + 2 < runs.length; i += 2) {
+        const f = runs[i] / 3;
+        if (!Number.isInteger(f) || f === 0) continue;
+        if ([runs[i - 2], runs[i - 1], runs[i + 1], runs[i + 2]].some((r) => r !== f)) continue;
+        const lightBefore = i - 3 === 0 || runs[i - 3] >= 4 * f;
+        const lightAfter = i + 3 >= runs.length - 1 || runs[i + 3] >= 4 * f;
+        if (lightBefore || lightAfter) score += 40;
+      }
+      return score;
+    };
+    let score = 0;
+    for (let k = 0; k < n; k++) score += lineScore(rows[k]) + lineScore(rows.map((row) => row[k]));
+    for (let r = 0; r + 1 < n; r++) {
+      for (let c = 0; c + 1 < n; c++) {
+        const v = rows[r][c];
+        if (rows[r][c + 1] === v && rows[r + 1][c] === v && rows[r + 1][c + 1] === v) score += 3;
+      }
+    }
+    const dark = rows.flat().filter((v) => v === 1).length;
+    return score + 10 * Math.floor(Math.abs(100 * dark - 50 * n * n) / (5 * n * n));
+  }
+
+  it('scores every masked symbol and random grids exactly as the rules do', () => {
+    for (const [text] of TEXTS) {
+      for (let mask = 0; mask < 8; mask++) {
+        const rows = toRows(qrEncode(text, { mask }));
+        expect(maskPenalty(rows), `${text} mask ${mask}`).toBe(plainPenalty(rows));
+      }
+    }
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 4294967296;
+    for (let k = 0; k < 60; k++) {
+      const n = 21 + 4 * (k % 6);
+      // Sparse, dense and even grids, so that long runs, blocks and every balance occur.
+      const p = [0.2, 0.5, 0.8][k % 3];
+      const rows = Array.from({ length: n }, () => Array.from({ length: n }, () => (next() < p ? 1 : 0)));
+      expect(maskPenalty(rows)).toBe(plainPenalty(rows));
+    }
+  });
+
   it('chooses the lowest-scoring mask, the lower number on a tie', () => {
     for (const [text] of TEXTS) {
       const scores = Array.from({ length: 8 }, (_, mask) => maskPenalty(toRows(qrEncode(text, { mask }))));

@@ -52,16 +52,34 @@ export const ALIGN_CENTERS: Readonly<Record<number, readonly number[]>> = {
 
 export const ECC_BITS: Readonly<Record<EccLevel, number>> = { L: 0b01, M: 0b00, Q: 0b11, H: 0b10 };
 
-export const MASK_RULES: ReadonlyArray<(i: number, j: number) => boolean> = [
-  (i, j) => (i + j) % 2 === 0,
-  (i) => i % 2 === 0,
-  (_i, j) => j % 3 === 0,
-  (i, j) => (i + j) % 3 === 0,
-  (i, j) => (Math.floor(i / 2) + Math.floor(j / 3)) % 2 === 0,
-  (i, j) => ((i * j) % 2) + ((i * j) % 3) === 0,
-  (i, j) => (((i * j) % 2) + ((i * j) % 3)) % 2 === 0,
-  (i, j) => (((i + j) % 2) + ((i * j) % 3)) % 2 === 0,
-];
+// The standard's eight data mask conditions on row i and column j, mask
+// pattern references 000 to 111 taken as 0 to 7; a switch rather than a table
+// of functions, so that masking a symbol makes no call per module.
+function maskHolds(mask: number, i: number, j: number): boolean {
+  switch (mask) {
+    case 0:
+      return (i + j) % 2 === 0;
+    case 1:
+      return i % 2 === 0;
+    case 2:
+      return j % 3 === 0;
+    case 3:
+      return (i + j) % 3 === 0;
+    case 4:
+      return (Math.floor(i / 2) + Math.floor(j / 3)) % 2 === 0;
+    case 5:
+      return ((i * j) % 2) + ((i * j) % 3) === 0;
+    case 6:
+      return (((i * j) % 2) + ((i * j) % 3)) % 2 === 0;
+    default:
+      return (((i + j) % 2) + ((i * j) % 3)) % 2 === 0;
+  }
+}
+
+export const MASK_RULES: ReadonlyArray<(i: number, j: number) => boolean> = Array.from(
+  { length: 8 },
+  (_, mask) => (i: number, j: number) => maskHolds(mask, i, j),
+);
 
 export const GF_EXP = new Uint8Array(512);
 export const GF_LOG = new Uint8Array(256);
@@ -272,11 +290,10 @@ export function placeData(m: QrMatrix, codewords: Uint8Array): void {
 
 /** Inverts every data module whose condition of mask 0–7 holds. */
 export function applyMask(m: QrMatrix, mask: number): void {
-  const rule = MASK_RULES[mask];
-  for (let r = 0; r < m.size; r++) {
-    for (let c = 0; c < m.size; c++) {
-      const at = r * m.size + c;
-      if (!m.fn[at] && rule(r, c)) m.values[at] ^= 1;
+  const { size, values, fn } = m;
+  for (let r = 0; r < size; r++) {
+    for (let c = 0, at = r * size; c < size; c++, at++) {
+      if (fn[at] === 0 && maskHolds(mask, r, c)) values[at] ^= 1;
     }
   }
 }
@@ -304,24 +321,27 @@ export function placeFormat(m: QrMatrix, mask: number): void {
   for (let k = 7; k >= 0; k--) setFn(m, 8, size - 1 - k, bitAt(k));
 }
 
-// Scores the line of `n` modules starting at `start`, `stride` apart, with
-// run lengths kept in `runs` (at least n + 1 long) so scoring allocates nothing.
-function scoreLine(cells: ArrayLike<number>, start: number, stride: number, n: number, runs: Int32Array): number {
+// Scores the line of `n` modules (0 or 1) starting at `start`, `stride` apart:
+// N1 as each run closes, then N3 over the run lengths, kept in `runs` (at
+// least n + 1 long) so that scoring allocates nothing.
+function scoreLine(cells: Int8Array, start: number, stride: number, n: number, runs: Int32Array): number {
+  let score = 0;
   let count = 0;
   let colour = 0;
   let length = 0;
   for (let k = 0, at = start; k < n; k++, at += stride) {
-    const v = cells[at] ? 1 : 0;
-    if (v === colour) length++;
-    else {
+    const v = cells[at];
+    if (v !== colour) {
+      if (length >= 5) score += length - 2;
       runs[count++] = length;
       colour = v;
-      length = 1;
+      length = 0;
     }
+    length++;
   }
+  if (length >= 5) score += length - 2;
   runs[count++] = length;
-  let score = 0;
-  for (let k = 0; k < count; k++) if (runs[k] >= 5) score += 3 + (runs[k] - 5);
+  // Dark runs have odd numbers: a line that begins dark begins with an empty light run.
   for (let i = 3; i + 2 < count; i += 2) {
     const three = runs[i];
     if (three === 0 || three % 3 !== 0) continue;
@@ -337,20 +357,27 @@ function scoreLine(cells: ArrayLike<number>, start: number, stride: number, n: n
 
 /** Scores one row or column: N1 for long runs and N3 for finder-like 1:1:3:1:1 patterns. */
 export function runsPenalty(line: ArrayLike<number>): number {
-  return scoreLine(line, 0, 1, line.length, new Int32Array(line.length + 1));
+  const cells = Int8Array.from(line, (v) => (v ? 1 : 0));
+  return scoreLine(cells, 0, 1, cells.length, new Int32Array(cells.length + 1));
 }
 
-function flatPenalty(cells: ArrayLike<number>, n: number): number {
+// The penalty of an n × n grid of 0 and 1, row after row: N1 and N3 line by
+// line, N2 over the 2 × 2 squares (their sums, 0 or 4 when of one colour, are
+// made from the column pairs of two rows), N4 from the count of dark modules.
+function flatPenalty(cells: Int8Array, n: number): number {
   const runs = new Int32Array(n + 1);
   let score = 0;
+  for (let k = 0; k < n; k++) score += scoreLine(cells, k * n, 1, n, runs) + scoreLine(cells, k, n, n, runs);
   let dark = 0;
-  for (let r = 0; r < n; r++) score += scoreLine(cells, r * n, 1, n, runs) + scoreLine(cells, r, n, n, runs);
-  for (let k = 0; k < n * n; k++) if (cells[k]) dark++;
+  for (let k = 0; k < n * n; k++) dark += cells[k];
   for (let r = 0; r + 1 < n; r++) {
-    for (let c = 0; c + 1 < n; c++) {
-      const at = r * n + c;
-      const v = cells[at] ? 1 : 0;
-      if ((cells[at + 1] ? 1 : 0) === v && (cells[at + n] ? 1 : 0) === v && (cells[at + n + 1] ? 1 : 0) === v) score += 3;
+    const top = r * n;
+    let left = cells[top] + cells[top + n];
+    for (let c = 1; c < n; c++) {
+      const right = cells[top + c] + cells[top + n + c];
+      const square = left + right;
+      if (square === 0 || square === 4) score += 3;
+      left = right;
     }
   }
   const total = n * n;
@@ -361,7 +388,7 @@ function flatPenalty(cells: ArrayLike<number>, n: number): number {
 /** Returns the penalty score of a square grid given as rows of 0 and 1 (the sum of N1 to N4). */
 export function maskPenalty(modules: ReadonlyArray<ArrayLike<number>>): number {
   const n = modules.length;
-  const cells = new Uint8Array(n * n);
+  const cells = new Int8Array(n * n);
   for (let r = 0; r < n; r++) for (let c = 0; c < n; c++) cells[r * n + c] = modules[r][c] ? 1 : 0;
   return flatPenalty(cells, n);
 }
