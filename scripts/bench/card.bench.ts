@@ -2,18 +2,15 @@
 // texts, and a whole card export (render, PNG, stamping, read-back) against
 // the floor of its work, the same card's render and the platform's PNG
 // encoding of that canvas, in the same Chromium page.
-import { createServer as createNetServer } from 'node:net';
-import { resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
 import QRCode from 'qrcode';
-import { createServer } from 'vite';
 import { qrEncode, QR_DOWNLOAD_URL, utf8Bytes } from '../../src/card/qr';
+import { startHarnessServer } from '../../e2e/harness-server';
 import { findChromium, QUIET_CHROMIUM_ARGS } from '../chromium';
 
 export const name = 'share card';
 
-const ROOT = resolve(import.meta.dirname, '..', '..');
 const TEXTS = [QR_DOWNLOAD_URL, 'Z'.repeat(60), '猫'.repeat(35)];
 
 // Milliseconds per call of each function: both warmed up first, then timed
@@ -33,32 +30,14 @@ function timePerCall(fns: Array<() => void>, calls: number, rounds = 7): number[
   return times.map((t) => Math.min(...t));
 }
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createNetServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
 async function cardInBrowser(): Promise<{ card: number; floor: number }> {
-  const port = await freePort();
-  const server = await createServer({
-    configFile: false,
-    root: ROOT,
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
-  });
-  await server.listen();
+  const server = await startHarnessServer();
   const browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_CHROMIUM_ARGS });
   try {
     const page = await browser.newPage();
     // tsx keeps function names through a helper that the page does not have.
     await page.addInitScript({ content: 'window.__name = (f) => f;' });
-    await page.goto(`http://127.0.0.1:${port}/e2e/fixtures/card-harness.html`);
+    await page.goto(`${server.origin}/e2e/fixtures/card-harness.html`);
     await page.waitForFunction(() => (window as unknown as { cardReady?: boolean }).cardReady === true);
     return await page.evaluate(async () => {
       const lib = (window as unknown as { cardLib: any }).cardLib;

@@ -11,6 +11,7 @@ import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { startTestServer } from '../../server/testing';
 import { findChromium, QUIET_CHROMIUM_ARGS } from '../chromium';
+import { seedBenchCat } from './app-page';
 
 export const name = 'play screen: tap to first sample';
 
@@ -18,7 +19,6 @@ const ROOT = resolve(import.meta.dirname, '..', '..');
 const ROUNDS = 12;
 // Long enough for the longest of the measured sounds (the 0.45 s meow) to end before the next tap.
 const GAP_MS = 800;
-const PET = { id: 'pet_1700000000000_bnch', kind: 'mine', createdAt: '2024-01-01T00:00:00.000Z', seq: 1, cleared: [], species: 'cat' };
 
 // Passes its input through and, once armed, posts the context time of the first sample above −80 dB.
 const FIRST_SAMPLE = `
@@ -111,23 +111,16 @@ export async function run(): Promise<Array<Record<string, string | number>>> {
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     const code = server.newCode();
-    // tsx keeps function names through a helper that the page does not have.
-    await page.addInitScript({ content: 'window.__name = (f) => f;' });
-    await page.addInitScript(
-      ([code, pets, current]) => {
-        localStorage.setItem('varlune.passcode', code);
-        localStorage.setItem('varlune.pets.v1', pets);
-        localStorage.setItem('varlune.pet.current.v1', current);
-        const Native = window.AudioContext;
-        window.AudioContext = class extends Native {
-          constructor(options?: AudioContextOptions) {
-            super(options);
-            (window as unknown as BenchWindow).benchContext = this;
-          }
-        };
-      },
-      [code, JSON.stringify([PET]), JSON.stringify(PET.id)] as const,
-    );
+    await seedBenchCat(page, code);
+    await page.addInitScript(() => {
+      const Native = window.AudioContext;
+      window.AudioContext = class extends Native {
+        constructor(options?: AudioContextOptions) {
+          super(options);
+          (window as unknown as BenchWindow).benchContext = this;
+        }
+      };
+    });
     await page.goto(server.origin + '/');
     await page.locator('[data-screen="capture"].is-active').waitFor();
     await page.locator('#playEntryBtn').click();

@@ -13,6 +13,7 @@ import { build } from 'vite';
 import { startTestServer } from '../../server/testing';
 import { findChromium, QUIET_CHROMIUM_ARGS } from '../chromium';
 import { meow, writeWav } from '../make-audio-fixtures';
+import { seedBenchCat } from './app-page';
 
 export const name = 'road of one take';
 
@@ -21,7 +22,6 @@ const ROUNDS = 6;
 const HOLD_MS = 2500;
 const RATES = [1, 4];
 const GOAL_AT_4X_MS = 300;
-const PET = { id: 'pet_1700000000000_bnch', kind: 'mine', createdAt: '2024-01-01T00:00:00.000Z', seq: 1, cleared: [], species: 'cat' };
 
 // The stretches of the road, each from the mark before it; the first starts
 // at the release.
@@ -62,16 +62,7 @@ async function takesAt(browser: Browser, origin: string, code: string, rate: num
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
-    // tsx keeps function names through a helper that the page does not have.
-    await page.addInitScript({ content: 'window.__name = (f) => f;' });
-    await page.addInitScript(
-      ([code, pets, current]) => {
-        localStorage.setItem('varlune.passcode', code);
-        localStorage.setItem('varlune.pets.v1', pets);
-        localStorage.setItem('varlune.pet.current.v1', current);
-      },
-      [code, JSON.stringify([PET]), JSON.stringify(PET.id)] as const,
-    );
+    await seedBenchCat(page, code);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await page.goto(origin + '/');
