@@ -127,9 +127,10 @@ describe('encodeCaptureFrames with the frame worker', () => {
       postMessage(job: FrameJob) {
         posted.push(job);
         setTimeout(() => {
-          const reply = answer(job);
-          if (reply === 'fail') worker.onerror?.(new Event('error'));
-          else worker.onmessage?.({ data: reply } as MessageEvent);
+          void Promise.resolve(answer(job)).then((reply) => {
+            if (reply === 'fail') worker.onerror?.(new Event('error'));
+            else worker.onmessage?.({ data: reply } as MessageEvent);
+          });
         }, 0);
       },
       terminate: vi.fn(),
@@ -183,6 +184,22 @@ describe('encodeCaptureFrames with the frame worker', () => {
     }
     expect(posted).toHaveLength(1);
     expect(worker.terminate).toHaveBeenCalled();
+  });
+
+  it('a worker that cannot make the card photo leaves it to the page, which still holds the picture', async () => {
+    vi.stubGlobal('VideoFrame', FakeVideoFrame);
+    const s = surfaces();
+    vi.spyOn(document, 'createElement').mockImplementation(() => s.make() as unknown as HTMLElement);
+    // The worker runs the real job on offscreen surfaces that give no drawing context, as a worker without one would.
+    const noContext = () => ({ width: 0, height: 0, getContext: () => null }) as unknown as OffscreenCanvas;
+    const { worker } = fakeWorker((job) => encodeFrameJob({ ...job, picture: new FakeVideoFrame() as unknown as CanvasImageSource }, noContext));
+    const snap = frameSnapshot();
+    const frames = await encodeCaptureFrames(snap, VISION, createFrameEncoder(() => worker));
+    expect(frames?.frame).toEqual({ dataUrl: 'data:image/jpeg;base64,1080x608', width: 1080, height: 608, lowLight: false });
+    expect(frames?.frameThumb).toBe('data:image/jpeg;base64,320x180');
+    expect(frames?.visionFrame).toMatchObject({ dataUrl: 'data:image/jpeg;base64,768x432' });
+    expect(s.made[0].drawn).toEqual([[snap.picture, 0, 0, 1080, 608]]);
+    expect(snap.picture.closed).toBeGreaterThan(0);
   });
 
   it('a worker that keeps the job too long is given up for the page', async () => {

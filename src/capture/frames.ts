@@ -138,7 +138,9 @@ export async function encodeCaptureFrames(
     { ...visionSize, quality: vision.quality },
   ];
   const movable = typeof VideoFrame !== 'undefined' && snap.picture instanceof VideoFrame;
-  const fromWorker = encoder && movable ? await encoder.encode({ picture: snap.picture, sizes }) : null;
+  const answered = encoder && movable ? await encoder.encode({ picture: snap.picture, sizes }) : null;
+  // A worker that could not make the card photo leaves it to the page, whose own picture is still open.
+  const fromWorker = answered && answered.images[0] ? answered : null;
   if (fromWorker) closePicture(snap.picture);
   const result =
     fromWorker ??
