@@ -109,19 +109,20 @@ function fakeControl() {
   };
 }
 
-// A drawing surface that encodes to a data URL naming its width and the grab.
-function fakeCanvas(grab: number, luma = 128): HTMLCanvasElement {
+// A drawing surface that encodes to a data URL naming its width and the grab;
+// a broken one gives no drawing context, so no card photo can be made.
+function fakeCanvas(grab: number, luma = 128, broken = false): HTMLCanvasElement {
   const canvas = {
     width: 0,
     height: 0,
-    ownerDocument: { createElement: () => fakeCanvas(grab, luma) },
-    getContext: () => ({ drawImage() {}, getImageData: (_x: number, _y: number, w: number, h: number) => ({ data: new Uint8ClampedArray(w * h * 4).fill(luma) }) }),
+    ownerDocument: { createElement: () => fakeCanvas(grab, luma, broken) },
+    getContext: () => broken ? null : ({ drawImage() {}, getImageData: (_x: number, _y: number, w: number, h: number) => ({ data: new Uint8ClampedArray(w * h * 4).fill(luma) }) }),
     toDataURL: () => `data:image/jpeg;base64,${canvas.width}-${grab}`,
   };
   return canvas as unknown as HTMLCanvasElement;
 }
 
-function fakeCamera(options: { frames?: boolean; luma?: number } = {}) {
+function fakeCamera(options: { frames?: boolean; luma?: number; broken?: boolean } = {}) {
   const stream = fakeStream(['video', 'audio']);
   let grabbed = 0;
   return {
@@ -134,7 +135,7 @@ function fakeCamera(options: { frames?: boolean; luma?: number } = {}) {
     snapshot: (o: { maxWidth: number }) => {
       if (!options.frames) return null;
       grabbed += 1;
-      const canvas = fakeCanvas(grabbed, options.luma);
+      const canvas = fakeCanvas(grabbed, options.luma, options.broken);
       Object.assign(canvas, { width: o.maxWidth, height: 608 });
       return { picture: canvas, width: o.maxWidth, height: 608, videoWidth: 1280, videoHeight: 720 };
     },
@@ -301,6 +302,35 @@ describe('ending a take', () => {
     expect(active()).toBe('capture');
     expect(control.resets).toBeGreaterThan(0);
     expect(await mod.recStart()).toBe(true);
+  });
+
+  it('a take whose card photo cannot be made keeps the frames and the pet verdict they belong to', async () => {
+    st.recorder = fakeControl();
+    st.camera = fakeCamera({ frames: true });
+    await take(1500);
+    const before = { frame: st.frame, thumb: st.frameThumb, vision: st.visionFrame };
+    st.petMatch = true;
+    st.screens!.setRoot('capture');
+    st.camera = fakeCamera({ frames: true, broken: true });
+    await take(1500);
+    expect(active()).toBe('labels');
+    expect(st.audio).not.toBeNull();
+    expect({ frame: st.frame, thumb: st.frameThumb, vision: st.visionFrame }).toEqual(before);
+    expect(st.petMatch).toBe(true);
+  });
+
+  it('a take whose analysis ends after the owner left the capture screen leaves the owner where they went', async () => {
+    let decoded: () => void = () => {};
+    st.audioCtx = fakeAudioContext(() => new Promise((_, reject) => (decoded = () => reject(new Error('Unable to decode audio data'))))) as unknown as AudioContext;
+    st.recorder = fakeControl();
+    st.camera = fakeCamera({ frames: true });
+    await take(1500);
+    st.screens!.setRoot('archive');
+    decoded();
+    await flush();
+    expect(st.audio).not.toBeNull();
+    expect(active()).toBe('archive');
+    expect($('resumeClipBtn').textContent).toBe('继续处理刚才那段');
   });
 
   it('a decode that never settles ends as a failed analysis and frees the button', async () => {

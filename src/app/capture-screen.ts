@@ -696,7 +696,7 @@ export async function onRecorderStopped(id: number = take ? take.id : 0): Promis
   t.phase = 'analysing';
   const type = t.sound && t.sound.recorder.mimeType ? t.sound.recorder.mimeType : 'audio/mp4';
   const blob = new Blob((t.sound ? t.sound.chunks : []) as BlobPart[], { type });
-  const ok = await analyse(blob, takeLabel(elapsed), t.snapshot !== null);
+  const ok = await analyse(blob, takeLabel(elapsed), t.frames ? t.frames.then((frames) => frames !== null) : false);
   const frames = ok && t.frames ? await t.frames : null;
   if (take === t) take = null;
   if (!ok) {
@@ -705,7 +705,9 @@ export async function onRecorderStopped(id: number = take ? take.id : 0): Promis
   }
   if (frames) commitFrames(frames);
   showClip();
-  goScreen('labels');
+  // An owner who went elsewhere while the take was processed stays there; the
+  // resume row leads on from the capture screen.
+  if (state.screens?.current() === 'capture') goScreen('labels');
   mark(MARK_LABELS);
   updateResumeAffordance();
   await landIn($('dropZone'), true);
@@ -801,7 +803,7 @@ async function decodeClip(blob: Blob): Promise<MonoClip> {
   return clip;
 }
 
-async function analyse(blob: Blob, sourceLabel: string, newFrames: boolean): Promise<boolean> {
+async function analyse(blob: Blob, sourceLabel: string, newFrames: boolean | Promise<boolean>): Promise<boolean> {
   analysing += 1;
   setMsg('recMsg', processingMsg(sourceLabel));
   const translate = $('translateBtn') as HTMLButtonElement | null;
@@ -811,7 +813,8 @@ async function analyse(blob: Blob, sourceLabel: string, newFrames: boolean): Pro
     if (clip === timedOut) throw new Error(DECODE_TIMEOUT_TEXT);
     const species = profileSpecies();
     const audio: ClipAnalysis = analyzeClip(clip, species, (step) => mark(MARK_STEP_PREFIX + step));
-    Object.assign(state, freshAnalysisPatch({ newFrames }));
+    // Only frames that were really made replace the ones the verdict belongs to.
+    Object.assign(state, freshAnalysisPatch({ newFrames: await newFrames }));
     state.audio = audio;
     state.queuedAt = null;
     state.chunks = [];
