@@ -137,16 +137,15 @@ const pitchPair: [number, number] = [0, 0];
 
 // The in-place iterative radix-2 transform of `size` points (N or N / 2) of
 // the scratch arrays `workRe` + j·`workIm`: bit-reversal swaps, then
-// butterflies of growing span. The three steps stay separate functions: the
-// engine compiles each loop nest better on its own than all of them in one
-// body.
+// butterflies of growing span. All three steps share one body: the browser's
+// engine moves a function up to its optimising tier only after work in
+// proportion to its size, and small functions called hundreds of times a take
+// stayed a tier below for dozens of takes, at about twice the time per take;
+// one body with all the loops gets there during the first take.
 function transform(size: number): void {
-  permute(workRe, workIm, size === N ? SWAPS : HALF_SWAPS);
-  firstSpans(workRe, workIm, size);
-  laterSpans(workRe, workIm, size);
-}
-
-function permute(re: Float64Array, im: Float64Array, swaps: Uint32Array): void {
+  const re = workRe;
+  const im = workIm;
+  const swaps = size === N ? SWAPS : HALF_SWAPS;
   for (let p = 0; p < swaps.length; p += 2) {
     const i = swaps[p];
     const j = swaps[p + 1];
@@ -157,11 +156,8 @@ function permute(re: Float64Array, im: Float64Array, swaps: Uint32Array): void {
     im[i] = im[j];
     im[j] = ti;
   }
-}
-
-// Spans 2 and 4 in one sweep: their twiddles are 1 and −j, which need no
-// multiplication; −j·(x + jy) = y − jx.
-function firstSpans(re: Float64Array, im: Float64Array, size: number): void {
+  // Spans 2 and 4 in one sweep: their twiddles are 1 and −j, which need no
+  // multiplication; −j·(x + jy) = y − jx.
   for (let a = 0; a < size; a += 4) {
     const r0 = re[a];
     const i0 = im[a];
@@ -188,10 +184,7 @@ function firstSpans(re: Float64Array, im: Float64Array, size: number): void {
     re[a + 3] = dr - ei;
     im[a + 3] = di + er;
   }
-}
-
-// Spans 8 .. size, one twiddle at a time across every group of the span.
-function laterSpans(re: Float64Array, im: Float64Array, size: number): void {
+  // Spans 8 .. size, one twiddle at a time across every group of the span.
   for (let span = 8; span <= size; span <<= 1) {
     const half = span >> 1;
     const step = (N / span) | 0;
