@@ -1,9 +1,11 @@
 // Sums the results of the test tiers into the one closing line CI reads.
 import { existsSync, readFileSync } from 'node:fs';
 
-const [tcPass, tcFail, vitestFile, playwrightFile] = process.argv.slice(2);
-let passed = Number(tcPass) || 0;
-let failed = Number(tcFail) || 0;
+// The checks without a report of their own (the type check and the import-cycle
+// check) come as two counts; the two test tiers as their report files.
+const [checksPassed, checksFailed, vitestFile, playwrightFile] = process.argv.slice(2);
+let passed = Number(checksPassed) || 0;
+let failed = Number(checksFailed) || 0;
 let missing = 0;
 
 // A tier without a report was skipped or never finished: it counts as one failure.

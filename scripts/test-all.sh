@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Runs every test tier (type check, unit and DOM tests, end-to-end in Chromium)
-# and ends with one line summing them: "N passed, N failed".
+# Runs every test tier (type check, import-cycle check, unit and DOM tests,
+# end-to-end in Chromium) and ends with one line summing them: "N passed, N
+# failed".
 #
 # Before the first tier it looks for the Debian packages the tests use:
 # chromium and the Noto CJK and colour emoji fonts for the browser tier,
@@ -70,6 +71,11 @@ tier_ready() {
 echo '== type check'
 if npx tsc --noEmit -p tsconfig.json; then tc_pass=1; tc_fail=0; else tc_pass=0; tc_fail=1; status=1; fi
 
+# Any import cycle in the page's modules or the service's fails this check;
+# madge names each cycle, type-only imports included.
+echo '== import cycles (madge)'
+if npx madge --circular --extensions ts src server; then cy_pass=1; cy_fail=0; else cy_pass=0; cy_fail=1; status=1; fi
+
 echo '== unit and DOM tests (vitest)'
 if tier_ready 'the unit tier' "${UNIT_PACKAGES[@]}"; then
   npx vitest run --reporter=default --reporter=json --outputFile=.reports/vitest.json || status=1
@@ -84,5 +90,5 @@ else
   status=1
 fi
 
-node scripts/count-results.mjs "$tc_pass" "$tc_fail" .reports/vitest.json .reports/playwright.json || status=1
+node scripts/count-results.mjs "$((tc_pass + cy_pass))" "$((tc_fail + cy_fail))" .reports/vitest.json .reports/playwright.json || status=1
 exit $status

@@ -2,7 +2,8 @@
 // the tests use. The script runs in a copy of its own, on a PATH of stand-ins:
 // `id` says who runs it, `apt-get` installs into the stand-in machine (and
 // can want a fresh package index first), `dpkg-query` reports the fonts, and
-// `npx` writes the report each tier would. Nothing real is installed or run.
+// `npx` writes the report each tier would (or names an import cycle when the
+// machine is given one). Nothing real is installed or run.
 import { spawnSync } from 'node:child_process';
 import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -55,6 +56,7 @@ esac
   npx: `#!/bin/sh
 echo "npx $1" >> "$LOG"
 case "$1" in
+  madge) [ -z "$FAKE_CYCLE" ] || { echo "1) $FAKE_CYCLE"; exit 1; } ;;
   vitest) for a; do case "$a" in --outputFile=*) printf '{"numPassedTests":3,"numFailedTests":0,"success":true}' > "\${a#--outputFile=}" ;; esac; done ;;
   playwright) printf '{"suites":[{"specs":[{"tests":[{"status":"expected"},{"status":"expected"}]}]}]}' > "$PW_JSON" ;;
 esac
@@ -69,6 +71,8 @@ interface Machine {
   staleIndex?: boolean;
   /** apt-get install always fails. */
   broken?: boolean;
+  /** The import cycle madge finds, if any. */
+  cycle?: string;
 }
 
 const dirs: string[] = [];
@@ -112,25 +116,39 @@ function runOn(machine: Machine) {
       FAKE_UID: machine.root ? '0' : '1000',
       FAKE_APT_STALE: machine.staleIndex ? '1' : '',
       FAKE_APT_BROKEN: machine.broken ? '1' : '',
+      FAKE_CYCLE: machine.cycle ?? '',
     },
   });
   const lines = out.stdout.trim().split('\n');
-  return { last: lines[lines.length - 1], code: out.status, stderr: out.stderr, ran: readFileSync(log, 'utf8').trim().split('\n').filter(Boolean) };
+  return {
+    last: lines[lines.length - 1],
+    code: out.status,
+    stdout: out.stdout,
+    stderr: out.stderr,
+    ran: readFileSync(log, 'utf8').trim().split('\n').filter(Boolean),
+  };
 }
 
 const without = (...gone: Pkg[]) => ALL.filter((p) => !gone.includes(p));
-const TIERS = ['npx tsc', 'npx vitest', 'npx playwright'];
+const TIERS = ['npx tsc', 'npx madge', 'npx vitest', 'npx playwright'];
 
 describe('the test command', () => {
-  it('with every package present runs the three tiers and installs nothing', () => {
+  it('with every package present runs every tier and installs nothing', () => {
     const r = runOn({ root: false, have: ALL });
     expect(r.ran).toEqual(TIERS);
-    expect([r.last, r.code]).toEqual(['6 passed, 0 failed', 0]);
+    expect([r.last, r.code]).toEqual(['7 passed, 0 failed', 0]);
+  });
+
+  it('prints an import cycle, runs the other tiers and counts the cycle check as failed', () => {
+    const r = runOn({ root: false, have: ALL, cycle: 'app/a.ts > app/b.ts' });
+    expect(r.stdout).toContain('1) app/a.ts > app/b.ts\n');
+    expect(r.ran).toEqual(TIERS);
+    expect([r.last, r.code]).toEqual(['6 passed, 1 failed', 1]);
   });
 
   it.each([
-    ['the browser', without('chromium', 'fonts-noto-cjk'), 'chromium fonts-noto-cjk', ['npx tsc', 'npx vitest'], '4 passed, 1 failed'],
-    ['a tool of the unit tier', without('zbar-tools'), 'zbar-tools', ['npx tsc'], '1 passed, 2 failed'],
+    ['the browser', without('chromium', 'fonts-noto-cjk'), 'chromium fonts-noto-cjk', ['npx tsc', 'npx madge', 'npx vitest'], '5 passed, 1 failed'],
+    ['a tool of the unit tier', without('zbar-tools'), 'zbar-tools', ['npx tsc', 'npx madge'], '2 passed, 2 failed'],
   ])('as another user without %s names the exact install command and counts the skipped tiers as failed', (_n, have, names, ran, last) => {
     const r = runOn({ root: false, have });
     expect(r.stderr).toContain(`[varlune] install them with: sudo apt-get install -y --no-install-recommends ${names}\n`);
@@ -142,13 +160,13 @@ describe('the test command', () => {
     const r = runOn({ root: true, have: without('pngcheck', 'fonts-noto-color-emoji'), staleIndex: true });
     const install = 'apt-get install -y --no-install-recommends fonts-noto-color-emoji pngcheck';
     expect(r.ran).toEqual([install, 'apt-get update', install, ...TIERS]);
-    expect([r.last, r.code]).toEqual(['6 passed, 0 failed', 0]);
+    expect([r.last, r.code]).toEqual(['7 passed, 0 failed', 0]);
   });
 
   it('as root with an install that fails still names the command, skips and closes with the count', () => {
     const r = runOn({ root: true, have: without('fonts-noto-cjk'), broken: true });
     expect(r.stderr).toContain('[varlune] install them with: apt-get install -y --no-install-recommends fonts-noto-cjk\n');
-    expect(r.ran).toEqual(['apt-get install -y --no-install-recommends fonts-noto-cjk', 'apt-get update', 'apt-get install -y --no-install-recommends fonts-noto-cjk', 'npx tsc', 'npx vitest']);
-    expect([r.last, r.code]).toEqual(['4 passed, 1 failed', 1]);
+    expect(r.ran).toEqual(['apt-get install -y --no-install-recommends fonts-noto-cjk', 'apt-get update', 'apt-get install -y --no-install-recommends fonts-noto-cjk', 'npx tsc', 'npx madge', 'npx vitest']);
+    expect([r.last, r.code]).toEqual(['5 passed, 1 failed', 1]);
   });
 });

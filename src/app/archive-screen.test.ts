@@ -28,6 +28,8 @@ vi.mock('./card-screen', async (original) => ({
   refreshCard: () => card.refresh(),
 }));
 
+// The assembled app, so that the records screen's card roads reach the card screen.
+await import('./main');
 const screen = await import('./archive-screen');
 const { state } = await import('./state');
 

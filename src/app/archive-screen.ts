@@ -23,15 +23,29 @@ import {
   type ArchiveRecord,
 } from '../store/store';
 import { dropConfirmOfRemoved, forgetRecord, relabelRecord, syncConfirm } from '../store/sync';
-import { refreshCard } from './card-screen';
-import { resetDeco } from './deco-editor';
-import { passcode } from './gate';
+import { currentPetNow, petChoices, petLabelNow, petLabelOf } from './current-pet';
+import { emit } from './events';
 import { goScreen } from './navigation';
-import { assignRecordPet, currentPetNow, petChoices, petLabelNow, petLabelOf, refreshProfileRecordCount } from './profile-screen';
+import { passcode } from './session';
 import { state } from './state';
 import { $, deviceStorage, reportOnce, setMsg, show, timestamp } from './ui';
 
 type Bag = Record<string, unknown>;
+
+/**
+ * Work of other screens that the records screen asks for: a record put back
+ * on the card (its decorations, then its drawing) and a record given a new
+ * owner. The entry module fills it in; until then each does nothing.
+ */
+export const archiveHooks: {
+  resetDeco: (deco?: unknown) => void;
+  refreshCard: () => Promise<boolean>;
+  assignRecordPet: (record: unknown, petId: string | null) => ArchiveRecord | null;
+} = {
+  resetDeco: () => undefined,
+  refreshCard: () => Promise.resolve(false),
+  assignRecordPet: () => null,
+};
 
 /** The first half of a thumbnail flight: where the list thumbnail sits and what it shows. */
 export interface ThumbFlight {
@@ -100,7 +114,7 @@ export function renderArchive(): void {
     },
     onRetag: (record) => openRecordDetail(record, 0, null),
   });
-  refreshProfileRecordCount();
+  emit('archiveDrawn', { count: stored.length });
   const count = $('recordCount');
   if (count) count.textContent = stored.length > 0 ? `本机 ${stored.length} 条` : '';
   renderPetHome();
@@ -246,7 +260,7 @@ export function openRecordDetail(record: unknown, index: number = 0, list: unkno
     onSave: (rec, patch) => saveRetag(rec, patch),
     onShare: (rec) => void shareRecordCard(rec),
     petChoices: () => petChoices(),
-    onAssign: (rec, petId) => assignRecordPet(rec, petId),
+    onAssign: (rec, petId) => archiveHooks.assignRecordPet(rec, petId),
     petNameOf: (rec) => {
       const id = trimmed(rec.petId);
       const pet = id ? (state.pets as Bag[]).find((p) => isBag(p) && p.id === id) : undefined;
@@ -332,9 +346,9 @@ export async function shareRecordCard(record: unknown): Promise<void> {
   if (!isBag(record) || isSample(record)) return;
   state.pendingRecord = record;
   state.photo = await loadImageElement(record.photoDataUrl);
-  resetDeco(record.deco);
+  archiveHooks.resetDeco(record.deco);
   closeDetail();
-  await refreshCard();
+  await archiveHooks.refreshCard();
   goScreen('card');
 }
 
@@ -544,10 +558,10 @@ export async function makeWeeklyCard(): Promise<void> {
   state.photo = await loadImageElement(card.photoDataUrl);
   state.degraded = false;
   state.lastUsage = null;
-  resetDeco();
+  archiveHooks.resetDeco();
   // Started before the card screen opens, so that its entry finds this render
   // under way and starts no second one.
-  const drawing = refreshCard();
+  const drawing = archiveHooks.refreshCard();
   goScreen('card');
   if (await drawing) setMsg('metaMsg', WEEKLY_DONE, 'good');
 }

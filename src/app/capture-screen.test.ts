@@ -164,6 +164,8 @@ beforeEach(async () => {
     value: { getUserMedia: vi.fn(async () => fakeStream(['audio'])) },
   });
   vi.spyOn(console, 'warn').mockImplementation(() => {});
+  // The assembled app, so that the router's entry and leaving do the screens' work.
+  await import('./main');
   mod = await import('./capture-screen');
   st = (await import('./state')).state;
   const { onScreenEnter } = await import('./navigation');

@@ -7,6 +7,7 @@
 // to that take alone: a take that is thrown away, or superseded because the
 // screen was left while it started, gives back what it opened and leaves the
 // cycle's frames and clip as the take before it left them.
+import { visibleRecords } from '../archive/archive';
 import {
   ANALYSED_SECONDS,
   type ClipAnalysis,
@@ -71,9 +72,8 @@ import {
 } from '../capture/resume';
 import { VISION_FRAME_MAX_WIDTH, VISION_FRAME_QUALITY } from '../capture/vision';
 import { loadArchive } from '../store/store';
-import { openRecordDetail, visibleRecords } from './archive-screen';
+import { profileValue } from './current-pet';
 import { goScreen, restartFlow } from './navigation';
-import { profileValue } from './profile-screen';
 import { state } from './state';
 import { $, audioContext, chips, deviceStorage, reasonOf, setMsg, setRetryMsg, show, sleep } from './ui';
 
@@ -903,6 +903,11 @@ export function resumePendingClip(): boolean {
   return true;
 }
 
+/** The records screen's detail pager, which the resume row leads to; the entry module hands it down. */
+export const captureHooks: { openRecordDetail: (record: unknown, index: number, list: unknown) => void } = {
+  openRecordDetail: () => undefined,
+};
+
 /** Leads to the confirmed record in the archive; false when there is no router or the record is gone. */
 export function openConfirmedRecord(): boolean {
   const list = loadArchive(deviceStorage());
@@ -915,7 +920,7 @@ export function openConfirmedRecord(): boolean {
   }
   state.screens.setRoot('archive');
   const shown = visibleRecords(list);
-  openRecordDetail(shown[index], index, shown);
+  captureHooks.openRecordDetail(shown[index], index, shown);
   return true;
 }
 

@@ -37,6 +37,8 @@ vi.mock('../card/card', async (original) => {
   };
 });
 
+// The assembled app, so that the card's renders reach the decoration editor.
+await import('./main');
 const cs = await import('./card-screen');
 const { state } = await import('./state');
 

@@ -25,8 +25,8 @@ import {
   type SavePlan,
 } from '../card/share';
 import { CARD_TEMPLATES, speciesCopy } from '../card/templates';
-import { renderDecoLayer } from './deco-editor';
-import { profileValue } from './profile-screen';
+import { profileValue } from './current-pet';
+import { emit } from './events';
 import { state } from './state';
 import { $, chips, reasonOf, setMsg, show } from './ui';
 
@@ -130,7 +130,7 @@ function replacePreview(blob: Blob, record: unknown): void {
     if (old) URL.revokeObjectURL(old);
   };
   img.addEventListener('load', release, { once: true });
-  img.addEventListener('load', () => renderDecoLayer(), { once: true });
+  img.addEventListener('load', () => emit('cardPreviewChanged'), { once: true });
   img.addEventListener('error', release, { once: true });
   img.addEventListener('load', () => settlePreviewImage(img), { once: true });
   img.addEventListener('error', () => settlePreviewImage(img), { once: true });
@@ -193,7 +193,7 @@ export function refreshCard(options: RefreshOptions = {}): Promise<boolean> {
     } finally {
       if (seq === state.cardSeq) {
         renderingFor = null;
-        renderDecoLayer();
+        emit('cardPreviewChanged');
       }
     }
   })();

@@ -2,7 +2,7 @@
 // anything else, in the profile screen's foot). Both go out through the
 // service client's feedback request; neither is queued or retried by itself.
 import { sendFeedback } from '../store/sync';
-import { passcode } from './gate';
+import { passcode } from './session';
 import { state, type FeedbackCategory, type FeedbackReason } from './state';
 import { $, chips, setMsg, show } from './ui';
 

@@ -31,8 +31,10 @@ function reply(status: number, body: unknown) {
   return { status, ok: status >= 200 && status < 300, text: async () => JSON.stringify(body), json: async () => body };
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.resetModules();
+  // The assembled app, whose start steps entering it runs.
+  await import('./main');
   document.body.innerHTML = PAGE;
   localStorage.clear();
   sent = [];

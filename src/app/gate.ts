@@ -1,32 +1,27 @@
 // The invitation gate, the entry into the app with its start steps, the
 // quota line, and the way back to the gate when the service stops admitting
-// the stored code.
+// the stored code. The start steps of the screens come from the entry module,
+// in their fixed order, so that the gate needs no screen.
 import { PING_TIMEOUT_MS } from '../config';
-import { clearPasscode, getPasscode, setPasscode } from '../store/store';
+import { clearPasscode, setPasscode } from '../store/store';
 import { apiUrl, fetchQuota, flushPending, requestHeaders, withTimeLimit, type PingReply } from '../store/sync';
-import { renderArchive, renderPetHome } from './archive-screen';
-import { loadNativeVersion, maybeRequireUpdate, maybeShowNotice, maybeShowUpdate } from './banners';
-import { initCamera, initFrameRatio, updateResumeAffordance } from './capture-screen';
-import { initAutoLabel, renderChips } from './labels-screen';
-import { renderTemplateChips } from './card-screen';
-import { initScreens } from './navigation';
-import { flushOfflineRecords } from './options-screen';
-import { initProfile, renderPetBar, renderPetList } from './profile-screen';
+import { passcode } from './session';
 import { state } from './state';
 import { $, deviceStorage, reasonOf, setMsg, show, step } from './ui';
 
 export type GateResult = { ok: true; info: PingReply } | { ok: false; reason: string; status: number };
+
+/** One start step: the label `step` reports a failure under, and what runs, given the ping reply (none without one). */
+export type StartStep = readonly [label: string, run: (info: PingReply | null) => unknown];
+
+/** The start steps that entering the app runs, in order; the entry module fills them in. */
+export const gateHooks: { startSteps: readonly StartStep[] } = { startSteps: [] };
 
 const CHECKING = '正在校验…';
 const GATE_LABEL = '进入';
 
 let quotaFailed = false;
 let gateBusy = false;
-
-/** The stored invitation code, or empty text; read at the moment each request goes out. */
-export function passcode(): string {
-  return getPasscode(deviceStorage());
-}
 
 /**
  * Asks "/api/ping" whether the service admits `code`: a 401 gives the reason
@@ -182,9 +177,12 @@ export function retryQuota(): void {
   if (quotaFailed) void refreshQuota();
 }
 
-// Entering the app again (a new code after a refusal) starts this flush again
-// while an earlier one may still run; the queue joins a running flush.
-function flushPendingStep(): void {
+/**
+ * The start step that sends the queued confirmations again. Entering the app
+ * again (a new code after a refusal) starts it again while an earlier flush
+ * may still run; the queue joins a running flush.
+ */
+export function flushPendingStep(): void {
   flushPending({ passcode: passcode(), storage: deviceStorage() }).then(
     (out) => {
       if (out.sent > 0 || out.remaining > 0) console.log(`[varlune] 补发待同步记录：成功 ${out.sent}，剩余 ${out.remaining}`);
@@ -197,29 +195,5 @@ function flushPendingStep(): void {
 export function enterApp(info: PingReply | null): void {
   show('gate', false);
   show('app', true);
-  const reply: PingReply = info ?? {};
-  step('标签栏', () => renderChips());
-  step('取景框比例', () => initFrameRatio());
-  step('卡片模板', () => {
-    preloadBrandMark();
-    renderTemplateChips();
-  });
-  step('建档表单', () => initProfile(info));
-  step('摄像头', () => initCamera());
-  step('自动识别开关', () => initAutoLabel());
-  step('屏幕导航', () => initScreens());
-  step('拍摄记录', () => renderArchive());
-  step('宠物列表', () => renderPetList());
-  step('宠物主页', () => renderPetHome());
-  step('录制目标', () => renderPetBar());
-  step('续接入口', () => updateResumeAffordance());
-  step('额度', () => refreshQuota());
-  step('版本提示', () => maybeShowUpdate(info ? reply.latest_version : null, info ? reply.latest_apk_version : null));
-  step('内测通告', () => maybeShowNotice(info ? reply.notice : null));
-  step('版本开关', () => maybeRequireUpdate(info));
-  step('App 版本号', () => loadNativeVersion());
-  step('补发同步', () => flushPendingStep());
-  step('离线补提交', () => {
-    void flushOfflineRecords();
-  });
+  for (const [label, run] of gateHooks.startSteps) step(label, () => run(info));
 }

@@ -18,6 +18,8 @@ function reply(status: number, body: unknown) {
 }
 
 async function load() {
+  // The assembled app, whose restart redraws the labels.
+  await import('./main');
   const state = (await import('./state')).state;
   const labels = await import('./labels-screen');
   localStorage.setItem('varlune.pets.v1', JSON.stringify([{ id: 'pet_a', kind: 'mine', species: 'dog', createdAt: '2026-01-01T00:00:00.000Z' }]));

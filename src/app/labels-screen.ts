@@ -20,9 +20,9 @@ import {
   type AutoLabelOutcome,
   type VisionReply,
 } from '../capture/vision';
+import { profileValue } from './current-pet';
 import { renderFeedbackChips } from './feedback';
-import { passcode } from './gate';
-import { profileValue } from './profile-screen';
+import { passcode } from './session';
 import { state } from './state';
 import { $, chips, deviceStorage, isActionEnter, setMsg, setRetryMsg } from './ui';
 

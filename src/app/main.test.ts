@@ -32,7 +32,7 @@ describe('wiring', () => {
     vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
       if (String(args[1]).startsWith('这些按钮没能接上')) steps.push('report');
     });
-    await import('./main');
+    await import('./boot');
     expect(steps).toEqual(['visibilitychange', 'online', 'offline', 'report']);
     expect(document.getElementById('bootError')?.textContent).toBe(
       '这些按钮没能接上：updateBtn（更新）。多半是浏览器缓存了新页面配旧脚本，下拉刷新一次就好。',

@@ -1,11 +1,57 @@
-// Entry module: the boot sequence. Installs the failure hooks, compares the
-// page's build with the script's, wires every static control once, then runs
-// the invitation gate, which enters the app.
-import { dismissNotice, dismissUpdate, doUpdate, onUpdateBannerTap, togglePrivacy, toggleSettings } from './banners';
-import { discardClip, initRecorder, onFilePicked, resumePendingClip, retryCamera } from './capture-screen';
-import { clearArchive, exportArchive, renderArchive, renderPetHome, setArchiveView } from './archive-screen';
+// The app's assembly and its boot sequence. Importing this module hands the
+// screens' work down to the shared glue in the fixed orders (the router's
+// entry table, the camera's hand-back, the restart of a cycle, the start
+// steps and the confirmation of a line) and connects what one screen asks of
+// another; it touches neither the page nor the network. `boot`, which the
+// page's script runs, installs the failure hooks, compares the page's build
+// with the script's, wires every static control once, then runs the
+// invitation gate, which enters the app.
+import {
+  dismissNotice,
+  dismissUpdate,
+  doUpdate,
+  loadNativeVersion,
+  maybeRequireUpdate,
+  maybeShowNotice,
+  maybeShowUpdate,
+  onUpdateBannerTap,
+  togglePrivacy,
+  toggleSettings,
+} from './banners';
+import {
+  captureHooks,
+  discardClip,
+  initCamera,
+  initFrameRatio,
+  initRecorder,
+  leaveCaptureScreen,
+  onFilePicked,
+  reopenCameraOnEntry,
+  resetCaptureDisplay,
+  resumePendingClip,
+  retryCamera,
+  updateResumeAffordance,
+} from './capture-screen';
+import {
+  archiveHooks,
+  clearArchive,
+  exportArchive,
+  openRecordDetail,
+  renderArchive,
+  renderPetHome,
+  setArchiveView,
+} from './archive-screen';
 import { APP_VERSION } from './constants';
-import { onPhotoPicked, renderTemplateChips, saveCard, shareCard } from './card-screen';
+import {
+  onPhotoPicked,
+  refreshCard,
+  renderTemplateChips,
+  saveCard,
+  shareCard,
+  showCurrentCard,
+  updateSaveArea,
+  updateShareArea,
+} from './card-screen';
 import {
   clearDecoAll,
   deleteSelectedSticker,
@@ -15,36 +61,183 @@ import {
   onInkDown,
   onInkMove,
   onInkUp,
+  renderDecoLayer,
   renderDecoStickers,
+  resetDeco,
   resizeSelectedSticker,
   setDecoPen,
   toggleDecoPanel,
   undoDeco,
   updateDecoPanel,
 } from './deco-editor';
+import { on } from './events';
 import { openFeedback, submitFeedback, submitReport, toggleReport } from './feedback';
-import { initGate, onGateSubmit, retryQuota } from './gate';
-import { addObject, onAutoLabelToggle, onNoVoiceToggle, onObjectInputKey, retryAutoLabel } from './labels-screen';
-import { restartFlow } from './navigation';
+import { flushPendingStep, gateHooks, initGate, onGateSubmit, preloadBrandMark, refreshQuota, retryQuota, type StartStep } from './gate';
+import {
+  addObject,
+  autoLabelFromFrame,
+  initAutoLabel,
+  newLabelTake,
+  onAutoLabelToggle,
+  onNoVoiceToggle,
+  onObjectInputKey,
+  renderChips,
+  retryAutoLabel,
+} from './labels-screen';
+import { animateArchiveIn, goScreen, initScreens, navigationHooks, restartFlow } from './navigation';
 import {
   confirmOwnText,
   flushOfflineRecords,
+  optionsHooks,
   pickOfflineRecord,
   retryTranslate,
   submit,
   updateOfflineBanner,
 } from './options-screen';
 import {
+  closePlayAudio,
   onPlayEntry,
   playPetVoiceNow,
   pvAnswerQuestion,
   pvPressRecord,
+  pvReleaseStream,
   pvStopRecord,
   pvUnmuteOnHide,
+  renderPlay,
 } from './play-screen';
-import { onProfileEnter, onProfileSave, petsHooks, togglePetSheet } from './profile-screen';
+import {
+  assignRecordPet,
+  initProfile,
+  onProfileEnter,
+  onProfileSave,
+  petsHooks,
+  refreshProfileRecordCount,
+  renderPetBar,
+  renderPetList,
+  switchPet,
+  togglePetSheet,
+} from './profile-screen';
 import { state } from './state';
 import { $, guard, installGlobalErrorHooks, isActionEnter, reasonOf, reportOnce, showBootError, step } from './ui';
+
+// onScreenEnter's first two steps and the work of the screen entered, each
+// row in its order. Leaving the capture screen runs leaveCaptureScreen, then
+// the play screen's microphone is let go, before the camera is closed.
+Object.assign(navigationHooks, {
+  closePlayAudio,
+  leaveCaptureScreen,
+  releasePlayMicrophone: () => {
+    pvStopRecord();
+    pvReleaseStream();
+  },
+  entry: {
+    profile: () => renderPetList(),
+    capture: () => {
+      updateResumeAffordance();
+      renderPetBar();
+      togglePetSheet(false);
+      pvStopRecord();
+      pvReleaseStream();
+      reopenCameraOnEntry();
+    },
+    play: () => renderPlay(),
+    labels: () => void autoLabelFromFrame(),
+    card: () => {
+      updateSaveArea();
+      updateShareArea();
+      updateDecoPanel();
+      renderDecoLayer();
+      showCurrentCard();
+    },
+    archive: () => {
+      renderArchive();
+      animateArchiveIn();
+      void refreshQuota();
+      updateOfflineBanner();
+    },
+  },
+  redrawLabels: () => {
+    newLabelTake();
+    renderChips();
+  },
+  resetCapture: () => {
+    updateResumeAffordance();
+    resetCaptureDisplay();
+  },
+} satisfies typeof navigationHooks);
+
+// The nineteen start steps, in this order: the router is built late, once
+// every screen's content exists; the banners come last and each alone; the
+// two flushes of queued work close the sequence.
+const START_STEPS: readonly StartStep[] = [
+  ['标签栏', () => renderChips()],
+  ['取景框比例', () => initFrameRatio()],
+  [
+    '卡片模板',
+    () => {
+      preloadBrandMark();
+      renderTemplateChips();
+    },
+  ],
+  ['建档表单', (info) => initProfile(info)],
+  ['摄像头', () => initCamera()],
+  ['自动识别开关', () => initAutoLabel()],
+  ['屏幕导航', () => initScreens()],
+  ['拍摄记录', () => renderArchive()],
+  ['宠物列表', () => renderPetList()],
+  ['宠物主页', () => renderPetHome()],
+  ['录制目标', () => renderPetBar()],
+  ['续接入口', () => updateResumeAffordance()],
+  ['额度', () => refreshQuota()],
+  ['版本提示', (info) => maybeShowUpdate(info ? info.latest_version : null, info ? info.latest_apk_version : null)],
+  ['内测通告', (info) => maybeShowNotice(info ? info.notice : null)],
+  ['版本开关', (info) => maybeRequireUpdate(info)],
+  ['App 版本号', () => loadNativeVersion()],
+  ['补发同步', () => flushPendingStep()],
+  [
+    '离线补提交',
+    () => {
+      void flushOfflineRecords();
+    },
+  ],
+];
+gateHooks.startSteps = START_STEPS;
+
+// Confirming a line, around storing its record: the card's decorations start
+// empty, then the record is stored, the records screen redrawn, the one-take
+// "这次不指定" given up, the card drawn (awaited), the resume row recomputed
+// and the card screen opened.
+optionsHooks.confirmSteps = async (store) => {
+  resetDeco();
+  const stored = store();
+  // The profile form's species-change notice counts this pet's records.
+  if (stored) refreshProfileRecordCount();
+  renderArchive();
+  if (state.petNoneOnce) {
+    state.petNoneOnce = false;
+    renderPetBar();
+  }
+  await refreshCard();
+  updateResumeAffordance();
+  goScreen('card');
+  return stored;
+};
+optionsHooks.renderPetBar = renderPetBar;
+optionsHooks.switchPet = switchPet;
+optionsHooks.renderChips = renderChips;
+
+petsHooks.renderTemplateChips = renderTemplateChips;
+petsHooks.renderPetHome = () => void renderPetHome();
+petsHooks.renderArchive = renderArchive;
+
+archiveHooks.resetDeco = resetDeco;
+archiveHooks.refreshCard = () => refreshCard();
+archiveHooks.assignRecordPet = assignRecordPet;
+
+captureHooks.openRecordDetail = openRecordDetail;
+
+on('archiveDrawn', () => refreshProfileRecordCount());
+on('cardPreviewChanged', () => renderDecoLayer());
 
 /** Compares the page's meta "app-version" with APP_VERSION; false after reporting a mismatch. */
 export function checkVersion(): boolean {
@@ -213,11 +406,9 @@ export function wire(): void {
   step('离线横幅', () => updateOfflineBanner());
 }
 
-function boot(): void {
+/** The boot sequence, run once by the page's script: the failure hooks, the build check, the wiring, then the gate. */
+export function boot(): void {
   installGlobalErrorHooks(window);
-  petsHooks.renderTemplateChips = renderTemplateChips;
-  petsHooks.renderPetHome = () => void renderPetHome();
-  petsHooks.renderArchive = renderArchive;
   try {
     checkVersion();
     wire();
@@ -229,5 +420,3 @@ function boot(): void {
     showBootError(`启动出错：${reasonOf(err)}。先下拉刷新一次；如果还这样，把这句话发给作者。`);
   }
 }
-
-boot();

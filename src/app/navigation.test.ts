@@ -40,6 +40,8 @@ async function load(pets: unknown[] | null, legacy?: unknown) {
     localStorage.setItem('varlune.pet.current.v1', JSON.stringify('pet_a'));
   }
   if (legacy) localStorage.setItem('varlune.profile.v1', JSON.stringify(legacy));
+  // The assembled app, whose screens' work the router's entry and a restart do.
+  await import('./main');
   const state = (await import('./state')).state;
   const nav = await import('./navigation');
   (await import('./profile-screen')).initProfile();

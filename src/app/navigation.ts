@@ -1,20 +1,40 @@
 // Screen glue: the router of each entry into the app, the per-screen work
 // done on every switch, giving the camera back when the capture screen is
-// left, and the restart of a recording cycle.
+// left, and the restart of a recording cycle. The screens' own work in these
+// comes from the entry module, in the fixed orders, so that this module and
+// the screens that go to another screen or restart the cycle need no screen.
 import { currentPet, petReady } from '../pets/pets';
 import { createScreens, type ScreenKey } from '../shell/screens';
 import { loadProfile } from '../store/store';
-import { renderArchive } from './archive-screen';
-import { leaveCaptureScreen, reopenCameraOnEntry, resetCaptureDisplay, updateResumeAffordance } from './capture-screen';
-import { showCurrentCard, updateSaveArea, updateShareArea } from './card-screen';
-import { renderDecoLayer, updateDecoPanel } from './deco-editor';
-import { refreshQuota } from './gate';
-import { autoLabelFromFrame, newLabelTake, renderChips } from './labels-screen';
-import { updateOfflineBanner } from './options-screen';
-import { closePlayAudio, pvReleaseStream, pvStopRecord, renderPlay } from './play-screen';
-import { renderPetBar, renderPetList, togglePetSheet } from './profile-screen';
 import { state } from './state';
 import { $, deviceStorage, show, showBootError } from './ui';
+
+/**
+ * The screens' work in the router's entry, in giving the camera back and in
+ * restarting a cycle. The entry module fills it in; until then each does
+ * nothing.
+ */
+export const navigationHooks: {
+  /** First on entering any screen but "play", whatever the previous one. */
+  closePlayAudio: () => void;
+  /** First on leaving the capture screen: gives up a take still starting; true while a camera opening is out. */
+  leaveCaptureScreen: () => boolean;
+  /** Next on leaving the capture screen, whatever the camera's state: the play screen's recording and microphone let go. */
+  releasePlayMicrophone: () => void;
+  /** Last on every entry: the work of the screen entered, each row in its own order. */
+  entry: Partial<Record<ScreenKey, () => void>>;
+  /** In a restart, once the labels are cleared: the chip groups drawn afresh. */
+  redrawLabels: () => void;
+  /** In a restart, once the clip is let go: the resume row and the capture display of a new cycle. */
+  resetCapture: () => void;
+} = {
+  closePlayAudio: () => undefined,
+  leaveCaptureScreen: () => false,
+  releasePlayMicrophone: () => undefined,
+  entry: {},
+  redrawLabels: () => undefined,
+  resetCapture: () => undefined,
+};
 
 const BLANK_PAGE_TEXT =
   '有一屏没被点亮（多半是浏览器缓存了新页面配旧脚本）。请下拉刷新一次；如果还是这样，把这句话发给作者。';
@@ -49,40 +69,16 @@ export function initScreens(): void {
 
 /** The router's entry callback: the per-screen work, in a fixed order, after every switch. */
 export function onScreenEnter(key: ScreenKey, previous: ScreenKey | null): void {
-  if (key !== 'play') closePlayAudio();
+  if (key !== 'play') navigationHooks.closePlayAudio();
   if (previous === 'capture' && key !== 'capture') closeCameraForOtherScreen();
-  if (key === 'profile') renderPetList();
-  if (key === 'capture') {
-    updateResumeAffordance();
-    renderPetBar();
-    togglePetSheet(false);
-    pvStopRecord();
-    pvReleaseStream();
-    reopenCameraOnEntry();
-  }
-  if (key === 'play') renderPlay();
-  if (key === 'labels') void autoLabelFromFrame();
-  if (key === 'card') {
-    updateSaveArea();
-    updateShareArea();
-    updateDecoPanel();
-    renderDecoLayer();
-    showCurrentCard();
-  }
-  if (key === 'archive') {
-    renderArchive();
-    animateArchiveIn();
-    void refreshQuota();
-    updateOfflineBanner();
-  }
+  navigationHooks.entry[key]?.();
 }
 
 /** Gives camera and microphone back when the capture screen is left, marking the camera for reopening. */
 export function closeCameraForOtherScreen(): void {
   const cam = state.camera;
-  const wasOpen = leaveCaptureScreen() || Boolean(cam && typeof cam.isOpen === 'function' && cam.isOpen());
-  pvStopRecord();
-  pvReleaseStream();
+  const wasOpen = navigationHooks.leaveCaptureScreen() || Boolean(cam && typeof cam.isOpen === 'function' && cam.isOpen());
+  navigationHooks.releasePlayMicrophone();
   if (!wasOpen || !cam) return;
   try {
     if (typeof cam.close === 'function') cam.close();
@@ -124,8 +120,7 @@ export function restartFlow(): void {
   }
   const own = $('ownText') as HTMLInputElement | null;
   if (own) own.value = '';
-  newLabelTake();
-  renderChips();
+  navigationHooks.redrawLabels();
   for (const id of ['ownTextWrap', 'notAccurateRow', 'clipPreview', 'clipNote']) show(id, false);
   if (state.clipUrl) {
     try {
@@ -136,8 +131,7 @@ export function restartFlow(): void {
     state.clipUrl = null;
   }
   state.videoChunks = [];
-  updateResumeAffordance();
-  resetCaptureDisplay();
+  navigationHooks.resetCapture();
   state.autoOpenCamera = true;
   if (state.screens) state.screens.setRoot('capture');
 }

@@ -25,6 +25,8 @@ const PET = { id: 'pet_a', kind: 'mine', species: 'cat', petName: '小白', crea
 const PET_B = { ...PET, id: 'pet_b', petName: '大黄', species: 'dog', seq: 2 };
 
 async function load() {
+  // The assembled app, whose confirmation and screens' work the options screen runs.
+  await import('./main');
   const state = (await import('./state')).state;
   const nav = await import('./navigation');
   const options = await import('./options-screen');

@@ -57,16 +57,32 @@ import {
   syncConfirm,
   type TranslateBody,
 } from '../store/sync';
-import { renderArchive } from './archive-screen';
-import { updateResumeAffordance } from './capture-screen';
-import { refreshCard } from './card-screen';
-import { resetDeco } from './deco-editor';
-import { passcode, refreshQuota, returnToGate } from './gate';
-import { renderChips } from './labels-screen';
+import { profileValue, recordingTarget } from './current-pet';
+import { refreshQuota, returnToGate } from './gate';
 import { goScreen } from './navigation';
-import { profileValue, recordingTarget, refreshProfileRecordCount, renderPetBar, switchPet } from './profile-screen';
+import { passcode } from './session';
 import { state } from './state';
 import { $, deviceStorage, formatCost, reportOnce, setMsg, setRetryMsg, show, sleep, type MsgKind } from './ui';
+
+/**
+ * Work of other screens that the options screen asks for. `confirmSteps` is
+ * what a confirmation does around storing its record, which is pending by
+ * then, in its fixed order up to the card screen: it calls `store` at its
+ * place and resolves with what `store` gave (the record stored and read
+ * back). The others put an offline result's owner and labels on screen. The
+ * entry module fills it in; until then confirming only stores.
+ */
+export const optionsHooks: {
+  confirmSteps: (store: () => boolean) => Promise<boolean>;
+  renderPetBar: () => void;
+  switchPet: (petId: string) => void;
+  renderChips: () => void;
+} = {
+  confirmSteps: (store) => Promise.resolve(store()),
+  renderPetBar: () => undefined,
+  switchPet: () => undefined,
+  renderChips: () => undefined,
+};
 
 let attemptRunning = false;
 let cards: RevealResult | null = null;
@@ -335,18 +351,7 @@ export function confirmText(text: string, wasEdited: boolean): Promise<void> {
         cycle: state,
       });
       state.pendingRecord = record;
-      resetDeco();
-      const stored = storeRecord(record);
-      // The profile form's species-change notice counts this pet's records.
-      if (stored) refreshProfileRecordCount();
-      renderArchive();
-      if (state.petNoneOnce) {
-        state.petNoneOnce = false;
-        renderPetBar();
-      }
-      await refreshCard();
-      updateResumeAffordance();
-      goScreen('card');
+      const stored = await optionsHooks.confirmSteps(() => storeRecord(record));
       sayConfirmed(record, describeProfile(profile), stored);
     })
     .then(() => undefined);
@@ -460,11 +465,11 @@ function showOfflineResult(entry: OfflineResult): void {
   if (noVoice) noVoice.checked = !restored.hasVoice;
   if (restored.petKey === null) {
     state.petNoneOnce = true;
-    renderPetBar();
+    optionsHooks.renderPetBar();
   } else if (restored.petKey !== undefined && petById(state.pets, restored.petKey)) {
-    switchPet(restored.petKey);
+    optionsHooks.switchPet(restored.petKey);
   }
-  renderChips();
+  optionsHooks.renderChips();
   state.lastOptions = restored.answer.lastOptions;
   state.degraded = restored.answer.degraded;
   state.lastUsage = restored.answer.lastUsage;

@@ -25,8 +25,8 @@ import {
   type PetVoiceTune,
   type PlaybackHandle,
 } from '../play/petvoice';
+import { profileValue } from './current-pet';
 import { goScreen } from './navigation';
-import { profileValue } from './profile-screen';
 import { state } from './state';
 import { $, chips, guard, reasonOf, setMsg, show } from './ui';
 

@@ -7,13 +7,10 @@ import {
   deleteCurrentPet,
   initProfile,
   onProfileSave,
-  petChoices,
-  petLabelOf,
   petsHooks,
-  profileValue,
-  recordingTarget,
   switchPet,
 } from './profile-screen';
+import { petChoices, petLabelOf, profileValue, recordingTarget } from './current-pet';
 import { emptyProfile } from '../pets/profile';
 import { state } from './state';
 

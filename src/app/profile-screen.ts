@@ -11,7 +11,6 @@ import {
   applyProfile,
   bindingFor,
   countByPet,
-  currentPet,
   emptyPet,
   loadCurrentPetId,
   loadPets,
@@ -42,25 +41,16 @@ import {
   drawPetBar,
   drawPetList,
   drawPetSheet,
-  petChoicesOf,
-  petLabelIn,
-  petLabelOfRecord,
-  recordingTargetOf,
   refreshPetTexts,
   setPetSheetOpen,
   type ActionWrap,
-  type OwnerChoice,
-  type PetsView,
-  type RecordingTarget,
 } from '../pets/pet-views';
 import {
   confirmButtonIn,
   createProfileForm,
-  emptyProfile,
   fillText,
   isRecord,
   profileEnterAction,
-  type PetProfile,
   type ProfileForm,
   type Species,
 } from '../pets/profile';
@@ -73,7 +63,8 @@ import {
   strongBreedCandidates,
   type BreedCandidate,
 } from '../store/sync';
-import { passcode } from './gate';
+import { currentPetNow, petLabelNow, petsView, profileValue } from './current-pet';
+import { passcode } from './session';
 import { state } from './state';
 import { $, deviceStorage, guard, reasonOf, setMsg, show } from './ui';
 
@@ -104,10 +95,6 @@ function form(): ProfileForm | null {
   return (state.profile as ProfileForm | null) ?? null;
 }
 
-function view(records?: unknown): PetsView {
-  return { pets: pets(), currentPetId: state.currentPetId, records, noneOnce: state.petNoneOnce };
-}
-
 const guarded: ActionWrap = (label, run) => {
   guard(label, run)();
 };
@@ -130,17 +117,6 @@ function storePets(list: readonly Pet[]): SavedPets {
 
 function rememberCurrent(id: string): void {
   state.currentPetId = saveCurrentPetId(id, deviceStorage());
-}
-
-/** The current pet: the remembered one, else the first, else null. */
-export function currentPetNow(): Pet | null {
-  return currentPet(pets(), state.currentPetId);
-}
-
-/** The form's current profile, or an empty profile before the form exists. */
-export function profileValue(): PetProfile {
-  const f = form();
-  return f ? f.value() : emptyProfile();
 }
 
 /**
@@ -244,7 +220,7 @@ export function writeCurrentPet(profile: unknown): Pet | null {
 
 /** Rewrites the texts of the drawn tabs and of the bar's label in place; builds no element. */
 export function refreshPetLabels(): void {
-  refreshPetTexts($('petList'), $('petBar'), view(drawnRecords));
+  refreshPetTexts($('petList'), $('petBar'), petsView(drawnRecords));
 }
 
 /** Fills the form from a pet (or empties it) without writing anything back. */
@@ -445,7 +421,7 @@ export function renderPetList(): void {
   drawnRecords = loadArchive(deviceStorage());
   const any = drawPetList(
     list,
-    view(drawnRecords),
+    petsView(drawnRecords),
     {
       onSwitch: (id) => switchPet(id),
       onAdd: (kind) => void addPet({ kind }),
@@ -460,7 +436,7 @@ export function renderPetList(): void {
 export function renderPetBar(): void {
   const bar = $('petBar');
   if (!bar) return;
-  const shown = drawPetBar(bar, view(), () => togglePetSheet(), guarded);
+  const shown = drawPetBar(bar, petsView(), () => togglePetSheet(), guarded);
   const sheet = $('petSheet');
   if (shown && sheet && !sheet.classList.contains('hidden')) renderPetSheet();
 }
@@ -471,7 +447,7 @@ export function renderPetSheet(): void {
   if (!sheet) return;
   drawPetSheet(
     sheet,
-    view(loadArchive(deviceStorage())),
+    petsView(loadArchive(deviceStorage())),
     {
       onPick: (id) => {
         switchPet(id);
@@ -497,26 +473,6 @@ export function togglePetSheet(force?: boolean): void {
   const sheet = $('petSheet');
   if (!sheet) return;
   if (setPetSheetOpen(sheet, force)) renderPetSheet();
-}
-
-/** A pet's label with its place in the list as fallback number; "" without a pet. */
-export function petLabelNow(pet: unknown): string {
-  return petLabelIn(pets(), pet);
-}
-
-/** The pet the next take is recorded for, its key (none under "这次不指定") and the form's profile. */
-export function recordingTarget(): RecordingTarget {
-  return recordingTargetOf(view(), profileValue());
-}
-
-/** A record's owner label for the archive rows; null while fewer than two pets exist. */
-export function petLabelOf(record: unknown): string | null {
-  return petLabelOfRecord(pets(), record);
-}
-
-/** The owner choices of a record's detail page, or null when there is nothing to choose. */
-export function petChoices(): OwnerChoice[] | null {
-  return petChoicesOf(pets(), loadArchive(deviceStorage()));
 }
 
 /**

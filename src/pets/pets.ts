@@ -11,7 +11,7 @@ import {
   profileFromServer,
   type PetProfile,
 } from './profile';
-import type { KeyValueStore } from '../store/store';
+import type { KeyValueStore } from '../store/storage';
 
 export const PETS_KEY = 'varlune.pets.v1';
 export const CURRENT_PET_KEY = 'varlune.pet.current.v1';

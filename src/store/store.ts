@@ -5,14 +5,10 @@
 
 import { sanitizeDeco, type Deco } from '../card/carddeco';
 import { LEGACY_PET_ID } from '../pets/pets';
+import type { KeyValueStore } from './storage';
 import { asText, isObject, isSet, type Bag } from './values';
 
-/** The device's key-value storage of text values (the web view's local storage or any stand-in). */
-export interface KeyValueStore {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
+export type { KeyValueStore } from './storage';
 
 /** The injectable clock and random source of the store; the platform's are used when left out. */
 export interface StoreClock {

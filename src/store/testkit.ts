@@ -1,7 +1,9 @@
-// Stand-ins for the device's key-value storage, shared by the store and sync tests.
+// Stand-ins for the device's key-value storage and its locks, and a scripted
+// HTTP client, shared by the store and sync tests.
 
 import type { LockManagerLike } from './flush-lock';
 import type { KeyValueStore } from './store';
+import type { FetchLike, RequestInitLike } from './sync';
 
 export interface MemoryStore extends KeyValueStore {
   map: Map<string, string>;
@@ -75,3 +77,38 @@ export function memoryLocks(): MemoryLocks {
     },
   };
 }
+
+/** One answer of the scripted HTTP client: a reply, a network failure, no answer ever, or a reply held until `wait` settles. */
+export type ScriptStep =
+  | { status: number; body?: unknown; raw?: string }
+  | { fail: string }
+  | { hang: true }
+  | { wait: Promise<void>; status: number; body?: unknown };
+
+/** A request the scripted client received, its body parsed. */
+export interface ScriptedCall {
+  url: string;
+  init: RequestInitLike;
+  body: unknown;
+}
+
+/** An HTTP client that answers each call with the next step of the script and keeps the calls. */
+export function scripted(steps: ScriptStep[]) {
+  const calls: ScriptedCall[] = [];
+  const fetch: FetchLike = async (url, init) => {
+    calls.push({ url, init, body: init.body === undefined ? undefined : JSON.parse(init.body) });
+    const step = steps.shift() ?? { fail: 'script ran out' };
+    if ('fail' in step) throw new TypeError(step.fail);
+    if ('hang' in step) return new Promise(() => {});
+    if ('wait' in step) await step.wait;
+    const text = 'raw' in step && step.raw !== undefined ? step.raw : step.body === undefined ? '' : JSON.stringify(step.body);
+    return { status: step.status, text: async () => text };
+  };
+  return { fetch, calls };
+}
+
+/** The members of the translate body in their wire order. */
+export const BODY_ORDER = [
+  'species', 'has_voice', 'pose_label', 'object_labels', 'context_tag', 'features', 'acoustic_fp', 'waveform_peaks',
+  'pet_name', 'breed_key', 'breed_mix', 'breed_purity', 'breed_source', 'pet_age_months', 'pet_gender', 'pet_match', 'pet_key',
+];

@@ -23,3 +23,15 @@ export function asText(value: unknown): string {
     return '';
   }
 }
+
+/** A member of a plain object, or undefined for anything else. */
+export function member(value: unknown, key: string): unknown {
+  return isObject(value) ? value[key] : undefined;
+}
+
+/** What a failure says: its message, else the value as text, else that the request did not go out. */
+export function errorText(err: unknown): string {
+  if (err instanceof Error && err.message) return err.message;
+  if (isObject(err) && typeof err.message === 'string' && err.message) return err.message;
+  return asText(err) || '请求没有发出去';
+}

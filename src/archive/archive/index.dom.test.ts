@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SAMPLE_RECORDS, openDetail, renderArchive, visibleRecords, type DetailOptions, type RecordPatch } from './archive';
+import { SAMPLE_RECORDS, openDetail, renderArchive, visibleRecords, type DetailOptions, type RecordPatch } from '.';
 
 type Bag = Record<string, unknown>;
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FALLBACK_NOTE, playWaiting, revealOptions, watchComposition, type RevealEnv } from './reveal';
+import { FALLBACK_NOTE, playWaiting, revealOptions, watchComposition, type RevealEnv } from './cards';
 
 function manualFrames() {
   const queue: Array<() => void> = [];

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFlightLayer, createLandedIcon, createRecorder, flightKeyframes, type RecorderEnv, type RecorderOptions } from './record';
+import { createFlightLayer, createLandedIcon, createRecorder, flightKeyframes, type RecorderEnv, type RecorderOptions } from '.';
 
 // A hand-driven clock with its own animation frames and timers.
 function fakeEnv(opts: { pointerEvents?: boolean; reduced?: boolean; dpr?: number } = {}) {

@@ -6,66 +6,40 @@
 // no page element and no global: everything happens inside `createRecorder`,
 // on the elements passed to it.
 
+import { FLIGHT_STEPS, createFlightLayer, createLandedIcon, flightKeyframes, type FlightGeometry, type RectLike } from './flight';
+import {
+  ATTACK,
+  BAR_COUNT,
+  FALLBACK_HEIGHT,
+  FALLBACK_WIDTH,
+  HISTORY_ATTACK,
+  HISTORY_RELEASE,
+  RELEASE,
+  barGeometry,
+  computeBarHeights,
+  drawBars,
+  idleLevel,
+  isFiniteNumber,
+  levelFromBytes,
+  measureCanvas,
+  smoothLevel,
+  type BarGeometry,
+} from './waveform';
+
 export const MAX_RECORD_MS = 10000;
 export const MIN_RECORD_MS = 1000;
-export const BAR_COUNT = 28;
 export const FREEZE_MS = 250;
 export const FLIGHT_MS = 420;
-export const FLIGHT_STEPS = 24;
-export const LANDED_SCALE = 0.08;
-export const ATTACK = 0.55;
-export const RELEASE = 0.12;
-export const HISTORY_ATTACK = 0.5;
-export const HISTORY_RELEASE = 0.28;
-export const IDLE_LEVEL = 0.16;
-export const IDLE_SWING = 0.09;
-export const IDLE_PERIOD_MS = 620;
-export const ARC_HEIGHT = 26;
-export const BAR_COLOR = '#C2643F';
-export const MAX_PIXEL_RATIO = 3;
 
 const HINT_LISTENING = '正在听…松开就结束';
 const HINT_START_FAILED = '没能开始录音，再试一次';
 const HINT_TOO_SHORT = '太短了（不足 1 秒），再录一次';
 const HINT_DONE = '录好了，正在收进时间线…';
 const CALLBACK_WARNING = '[varlune] 录音回调抛错：';
-const FALLBACK_WIDTH = 300;
-const FALLBACK_HEIGHT = 64;
+
 // Browsers without pointer events follow a touch with emulated mouse events;
 // those must not start a second take.
 const EMULATED_MOUSE_WINDOW_MS = 1000;
-const SVG_NS = 'http://www.w3.org/2000/svg';
-const ICON_BAR_WIDTHS = [1.4, 2.2, 3.2, 4.4, 3.2, 2.2, 1.4];
-const ICON_BAR_GAP = 0.8;
-
-export interface BarGeometry {
-  cssWidth: number;
-  cssHeight: number;
-  centerX: number;
-  centerY: number;
-  half: number;
-  barWidth: number;
-  maxBarHeight: number;
-  barColor: string;
-}
-
-export interface FlightGeometry extends BarGeometry {
-  bars: number[];
-}
-
-export interface FlightKeyframe {
-  x: number;
-  y: number;
-  scale: number;
-  alpha: number;
-}
-
-export interface RectLike {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
 
 export interface TakeInfo {
   durationMs: number;
@@ -119,297 +93,11 @@ export interface RecorderController {
   dispose(): void;
 }
 
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
-function clamp01(value: unknown): number {
-  if (typeof value !== 'number' || Number.isNaN(value)) return 0;
-  return Math.min(1, Math.max(0, value));
-}
-
-function oneDecimal(value: number): number {
-  return Math.round(value * 10) / 10;
-}
-
-// ---------------------------------------------------------------------------
-// Pure helpers
-
-/**
- * One smoothing step from `prev` toward `next` (both clamped to 0..1, not a
- * number reads 0): the attack coefficient when rising, else the release, each
- * clamped to 0..1; the result is clamped to 0..1.
- */
-export function smoothLevel(prev: unknown, next: unknown, coefficients: { attack: number; release: number }): number {
-  const a = clamp01(prev);
-  const b = clamp01(next);
-  const k = clamp01(b > a ? coefficients.attack : coefficients.release);
-  return clamp01(a + (b - a) * k);
-}
-
-/**
- * `count` bar heights in 0.1..1 sampled from a level history by linear
- * interpolation, first and last bars on the first and last values; empty for
- * a count that is not finite or not above 0, all 0.1 for an empty history.
- */
-export function computeBarHeights(levels: unknown, count: unknown): number[] {
-  if (!isFiniteNumber(count)) return [];
-  const n = Math.floor(count);
-  if (n <= 0) return [];
-  const list = Array.isArray(levels) ? levels.map((v) => (typeof v === 'number' ? clamp01(v) : 0)) : [];
-  const out: number[] = [];
-  for (let i = 0; i < n; i += 1) {
-    let value = 0;
-    if (list.length > 0) {
-      const pos = n === 1 ? 0 : (i / (n - 1)) * (list.length - 1);
-      const lo = Math.floor(pos);
-      const hi = Math.min(list.length - 1, lo + 1);
-      value = list[lo] + (list[hi] - list[lo]) * (pos - lo);
-    }
-    out.push(0.1 + 0.9 * value);
-  }
-  return out;
-}
-
-/**
- * The keyframes of a flight from the centre of `fromRect` to the centre of
- * `toRect` (missing numbers read 0): `steps` of them (24 when left out;
- * floored, at least 1; any other non-number gives 1),
- * eased in and out, arched 26 pixels up at mid-flight, shrinking to 8 % and
- * fading; the last lies on the target's centre with opacity 0.
- */
-export function flightKeyframes(fromRect: unknown, toRect: unknown, options?: { steps?: unknown }): FlightKeyframe[] {
-  const centre = (r: unknown): { x: number; y: number } => {
-    const o = (typeof r === 'object' && r !== null ? r : {}) as Record<string, unknown>;
-    const num = (v: unknown): number => (isFiniteNumber(v) ? v : 0);
-    return { x: num(o.left) + num(o.width) / 2, y: num(o.top) + num(o.height) / 2 };
-  };
-  const a = centre(fromRect);
-  const b = centre(toRect);
-  const rawSteps = options && options.steps !== undefined ? options.steps : FLIGHT_STEPS;
-  const n = typeof rawSteps === 'number' && !Number.isNaN(rawSteps) ? Math.max(1, Math.floor(rawSteps)) : 1;
-  const frames: FlightKeyframe[] = [];
-  for (let i = 0; i < n; i += 1) {
-    const p = n === 1 ? 1 : i / (n - 1);
-    const e = p < 0.5 ? 2 * p * p : 1 - (2 - 2 * p) ** 2 / 2;
-    // The last frame is set on the centre at the landed scale itself: neither sin(π) nor the
-    // interpolation is exact in floating point.
-    const last = p === 1;
-    frames.push({
-      x: last ? b.x : a.x + (b.x - a.x) * e,
-      y: last ? b.y : a.y + (b.y - a.y) * e - ARC_HEIGHT * Math.sin(Math.PI * p),
-      scale: last ? LANDED_SCALE : 1 + (LANDED_SCALE - 1) * e,
-      alpha: last ? 0 : 1 - 0.75 * e,
-    });
-  }
-  return frames;
-}
-
-/** The idle breathing level at clock time `t` milliseconds: 0.16 + 0.09 × sin(t / 620). */
-export function idleLevel(t: number): number {
-  return IDLE_LEVEL + IDLE_SWING * Math.sin(t / IDLE_PERIOD_MS);
-}
-
-/** Root mean square of time-domain bytes (128 is silence), 0 for no data. */
-export function timeDomainRms(bytes: ArrayLike<number>): number {
-  if (!bytes || bytes.length === 0) return 0;
-  let sum = 0;
-  for (let i = 0; i < bytes.length; i += 1) {
-    const x = (bytes[i] - 128) / 128;
-    sum += x * x;
-  }
-  return Math.sqrt(sum / bytes.length);
-}
-
-/** The live meter's level 0..1 of one analyser frame: min(1, √rms × 2.6). */
-export function levelFromBytes(bytes: ArrayLike<number>): number {
-  return Math.min(1, Math.sqrt(timeDomainRms(bytes)) * 2.6);
-}
-
 /** The timer text: seconds (not a number or below 0 → 0) with one decimal and "s". */
 export function formatTimer(seconds: unknown): string {
   const s = typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
   return `${s.toFixed(1)}s`;
 }
-
-/** The bar geometry of a canvas of `cssWidth` × `cssHeight` layout pixels holding `barCount` bars. */
-export function barGeometry(cssWidth: number, cssHeight: number, barCount: number): BarGeometry {
-  const gap = Math.max(2, cssWidth / (barCount * 2.6));
-  return {
-    cssWidth,
-    cssHeight,
-    centerX: cssWidth / 2,
-    centerY: cssHeight / 2,
-    half: (barCount - 1) / 2,
-    barWidth: 0.48 * gap,
-    maxBarHeight: 0.44 * cssHeight,
-    barColor: BAR_COLOR,
-  };
-}
-
-/** The device pixel ratio used for drawing: a finite number above 0, at most 3; else 1. */
-export function pixelRatio(value: unknown): number {
-  return isFiniteNumber(value) && value > 0 ? Math.min(MAX_PIXEL_RATIO, value) : 1;
-}
-
-/**
- * Measures a canvas once: its on-screen size rounded (a hidden one falls back
- * to its client size, then to 300 × 64), sets its backing store to that size
- * times the pixel ratio, scales `context` to match and gives the geometry.
- */
-export function measureCanvas(
-  canvas: HTMLCanvasElement,
-  options: { barCount: number; devicePixelRatio?: unknown; context?: CanvasRenderingContext2D | null },
-): BarGeometry {
-  let width = 0;
-  let height = 0;
-  try {
-    const rect = canvas.getBoundingClientRect();
-    width = Math.round(rect.width) || 0;
-    height = Math.round(rect.height) || 0;
-  } catch {
-    // Measured from the laid-out size below.
-  }
-  if (width <= 0) width = Math.round(canvas.clientWidth) || FALLBACK_WIDTH;
-  if (height <= 0) height = Math.round(canvas.clientHeight) || FALLBACK_HEIGHT;
-  width = Math.max(1, width);
-  height = Math.max(1, height);
-  const ratio = pixelRatio(options.devicePixelRatio);
-  try {
-    canvas.width = Math.round(width * ratio);
-    canvas.height = Math.round(height * ratio);
-  } catch {
-    // A canvas that refuses a size keeps drawing at its own.
-  }
-  const ctx = options.context;
-  if (ctx && typeof ctx.setTransform === 'function') {
-    try {
-      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    } catch {
-      // Without a transform the bars are drawn in device pixels.
-    }
-  }
-  return barGeometry(width, height, options.barCount);
-}
-
-/**
- * Draws the bars of `heights` (0.1..1) with a geometry: centres one pitch
- * apart, an envelope high in the middle, at least 2 pixels tall, fully rounded
- * ends where the surface draws paths, plain rectangles otherwise.
- */
-export function drawBars(ctx: CanvasRenderingContext2D, geometry: BarGeometry, heights: readonly number[]): void {
-  const n = heights.length;
-  const c = ctx as CanvasRenderingContext2D & { roundRect?: unknown };
-  const paths = typeof c.beginPath === 'function' && typeof c.fill === 'function';
-  const round = paths && typeof c.roundRect === 'function';
-  const arcs = paths && typeof c.arcTo === 'function' && typeof c.moveTo === 'function';
-  ctx.fillStyle = geometry.barColor;
-  for (let i = 0; i < n; i += 1) {
-    const envelope = 0.4 + 0.6 * Math.sin((Math.PI * (i + 0.5)) / n);
-    const h = Math.max(2, heights[i] * envelope * geometry.maxBarHeight * 2);
-    const w = 0.62 * geometry.barWidth;
-    const x = geometry.centerX + (i - geometry.half) * geometry.barWidth - w / 2;
-    const y = geometry.centerY - h / 2;
-    const r = Math.min(w / 2, h / 2);
-    if (round) {
-      ctx.beginPath();
-      ctx.roundRect(x, y, w, h, r);
-      ctx.fill();
-    } else if (arcs) {
-      ctx.beginPath();
-      ctx.moveTo(x + r, y);
-      ctx.arcTo(x + w, y, x + w, y + h, r);
-      ctx.arcTo(x + w, y + h, x, y + h, r);
-      ctx.arcTo(x, y + h, x, y, r);
-      ctx.arcTo(x, y, x + w, y, r);
-      ctx.closePath();
-      ctx.fill();
-    } else {
-      ctx.fillRect(x, y, w, h);
-    }
-  }
-}
-
-/**
- * The small waveform icon that lands in the timeline: an inline element with
- * the class "record-landed", hidden from assistive technology, holding a
- * 14 × 14 graphic of seven rounded bars in the current text colour.
- */
-export function createLandedIcon(doc: Document): HTMLElement {
-  const icon = doc.createElement('span');
-  icon.className = 'record-landed';
-  icon.setAttribute('aria-hidden', 'true');
-  const svg = doc.createElementNS(SVG_NS, 'svg');
-  svg.setAttribute('width', '14');
-  svg.setAttribute('height', '14');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  const total = ICON_BAR_WIDTHS.reduce((s, w) => s + w, 0) + ICON_BAR_GAP * (ICON_BAR_WIDTHS.length - 1);
-  let x = (24 - total) / 2;
-  for (const w of ICON_BAR_WIDTHS) {
-    const bar = doc.createElementNS(SVG_NS, 'rect');
-    bar.setAttribute('x', String(oneDecimal(x)));
-    bar.setAttribute('y', String(oneDecimal(12 - 1.35 * w)));
-    bar.setAttribute('width', String(w));
-    bar.setAttribute('height', String(oneDecimal(2.7 * w)));
-    bar.setAttribute('rx', String(oneDecimal(Math.min(0.8, w / 2))));
-    bar.setAttribute('fill', 'currentColor');
-    svg.appendChild(bar);
-    x += w + ICON_BAR_GAP;
-  }
-  icon.appendChild(svg);
-  return icon;
-}
-
-/**
- * The flying waveform: a fixed-position canvas of the canvas rectangle's size,
- * placed at the viewport's origin and first shown over the live canvas,
- * drawing the frozen bars of `geometry.bars`, above everything and
- * transparent to pointer input; appended to the document's body. Null without
- * a document body; the caller moves it by transform and opacity and removes it.
- */
-export function createFlightLayer(canvasRect: RectLike, geometry: FlightGeometry, doc: Document | null): HTMLElement | null {
-  const body = doc ? doc.body : null;
-  if (!doc || !body) return null;
-  const width = Math.max(1, Math.round(canvasRect.width));
-  const height = Math.max(1, Math.round(canvasRect.height));
-  const layer = doc.createElement('canvas');
-  layer.className = 'varlune-record-flight';
-  layer.setAttribute('aria-hidden', 'true');
-  const style = layer.style;
-  style.position = 'fixed';
-  style.left = '0px';
-  style.top = '0px';
-  style.width = `${width}px`;
-  style.height = `${height}px`;
-  style.margin = '0';
-  style.pointerEvents = 'none';
-  style.zIndex = '9999';
-  style.transformOrigin = '50% 50%';
-  style.transform = `translate(${canvasRect.left}px, ${canvasRect.top}px) scale(1)`;
-  const ratio = pixelRatio(doc.defaultView ? doc.defaultView.devicePixelRatio : undefined);
-  layer.width = Math.round(width * ratio);
-  layer.height = Math.round(height * ratio);
-  let ctx: CanvasRenderingContext2D | null = null;
-  try {
-    ctx = layer.getContext('2d');
-  } catch {
-    ctx = null;
-  }
-  if (ctx && typeof ctx.fillRect === 'function') {
-    if (typeof ctx.setTransform === 'function') ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    const scaleX = width / geometry.cssWidth;
-    const scaleY = height / geometry.cssHeight;
-    const fitted = Math.abs(scaleX - 1) < 0.01 && Math.abs(scaleY - 1) < 0.01
-      ? geometry
-      : barGeometry(width, height, geometry.bars.length || BAR_COUNT);
-    drawBars(ctx, { ...fitted, barColor: geometry.barColor }, geometry.bars);
-  }
-  body.appendChild(layer);
-  return layer;
-}
-
-// ---------------------------------------------------------------------------
-// The control
 
 function defaultEnv(button: HTMLElement | null, canvas: HTMLCanvasElement | null): RecorderEnv {
   const doc = (button && button.ownerDocument) || (canvas && canvas.ownerDocument) || (globalThis as { document?: Document }).document || null;

@@ -14,7 +14,7 @@ import {
   onScreenOrder,
   sceneOf,
   visibleRecords,
-} from './archive';
+} from '.';
 
 const real = (id: string, context?: unknown) => ({ id, context, chosenText: id, createdAt: '2026-03-07T10:00:00Z', species: 'cat' });
 

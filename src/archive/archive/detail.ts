@@ -1,41 +1,29 @@
-// The archive view: the records list (by time or by scene, with read-only
-// samples while the owner has none), the record detail pager and the small
-// waveform drawing. It draws only inside the elements handed to it, puts
-// record texts on the page as plain text, and hands every change back to its
-// caller through callbacks: it never reads storage or talks to the service.
+// The record detail pager: one record's fields, its label editor, owner
+// choice, photo, waveform and line, paged by swipe, buttons or keys through
+// the list it was opened on. Every change is handed back to the caller through
+// callbacks: it never reads storage or talks to the service.
 
-type Bag = Record<string, unknown>;
-
-export interface SceneDef {
-  readonly key: string;
-  readonly title: string;
-  readonly aliases: readonly string[];
-}
-
-export interface SceneGroup {
-  key: string;
-  name: string;
-  items: Bag[];
-}
-
-export interface ListHint {
-  title?: string;
-  detail?: string;
-}
-
-export interface ArchiveListOptions {
-  view?: unknown;
-  onOpen?: (record: Bag) => unknown;
-  onRetag?: (record: Bag) => unknown;
-  onDelete?: (id: string) => unknown;
-  petLabelOf?: (record: Bag) => unknown;
-}
-
-export interface WaveformOptions {
-  pixelRatio?: number;
-  width?: number;
-  height?: number;
-}
+import {
+  askConfirm,
+  avatarNode,
+  type Bag,
+  button,
+  DELETE_ASK,
+  docOf,
+  el,
+  formatDateTime,
+  isBag,
+  isSample,
+  objectOptions,
+  optionsOf,
+  rowText,
+  safePhoto,
+  speciesName,
+  TAG_OPTIONS,
+  textOf,
+  UNFILLED,
+} from './display';
+import { WAVE_HEIGHT, drawWaveform } from './waveform';
 
 export interface RecordPatch {
   pose: string | null;
@@ -78,102 +66,15 @@ export interface DetailHandle {
   goTo(i: unknown): boolean;
 }
 
-export const UNFILLED = '未填';
-
-export const SCENES: readonly SceneDef[] = Object.freeze([
-  Object.freeze({ key: 'meal', title: '饭点前', aliases: Object.freeze(['要吃饭', '吃饭', '饭点', '饿了', '进食']) }),
-  Object.freeze({ key: 'out', title: '出门前', aliases: Object.freeze(['要出门', '出门', '准备出门', '遛', '散步']) }),
-  Object.freeze({ key: 'knock', title: '有人经过', aliases: Object.freeze(['有人敲门', '敲门', '有人经过', '门口']) }),
-  Object.freeze({ key: 'play', title: '玩耍中', aliases: Object.freeze(['玩耍', '想玩', '玩']) }),
-  Object.freeze({ key: 'sleep', title: '休息', aliases: Object.freeze(['睡觉', '休息', '趴着', '睡']) }),
-  Object.freeze({ key: 'other', title: '其他', aliases: Object.freeze([] as string[]) }),
-]);
-
-export const TAG_OPTIONS: Readonly<{ poses: readonly string[]; objects: readonly string[]; contexts: readonly string[] }> = Object.freeze({
-  poses: Object.freeze(['发声', '进食', '趴卧', '奔跑', '端坐', '站立']),
-  objects: Object.freeze(['食盆', '水碗', '猫砂盆', '牵引绳', '门', '玩具']),
-  contexts: Object.freeze(['有人敲门', '要吃饭', '要出门', '回家', '玩耍', '睡觉']),
-});
-
-export const SAMPLE_PEAKS_CAT: readonly number[] = Object.freeze([
-  0.05, -0.04, 0.09, 0.18, -0.12, 0.32, 0.46, -0.38, 0.62, -0.55, 0.78, -0.66, 0.92, -0.84, 0.71, -0.62, 0.55, -0.44, 0.36, -0.28, 0.22,
-  -0.15, 0.11, -0.06,
-]);
-export const SAMPLE_PEAKS_DOG: readonly number[] = Object.freeze([
-  0.08, 0.22, -0.18, 0.4, 0.58, -0.5, 0.74, -0.68, 0.88, 0.96, -0.9, 0.82, -0.72, 0.64, -0.58, 0.5, 0.42, -0.34, 0.28, -0.2, 0.14, -0.1,
-  0.07, -0.04,
-]);
-
-function sampleOption(text: string, confidence: number): Readonly<Bag> {
-  return Object.freeze({ text, confidence, source: 'general', source_label: '通用模型猜的（示例）' });
-}
-
-export const SAMPLE_RECORDS: readonly Readonly<Bag>[] = Object.freeze([
-  Object.freeze({
-    id: 'sample-cat-1',
-    serverId: null,
-    createdAt: '2026-09-18T19:24:00+08:00',
-    species: 'cat',
-    breedKey: 'british_shorthair',
-    breedName: '英短',
-    petName: '团团',
-    pose: '发声',
-    objects: Object.freeze(['水碗']),
-    context: '要吃饭',
-    options: Object.freeze([sampleOption('我饿了，快给我添饭', 0.42), sampleOption('陪我玩一会儿', 0.31), sampleOption('这个碗空了', 0.27)]),
-    degraded: false,
-    chosenText: '我饿了，快给我添饭',
-    wasEdited: false,
-    peaks: SAMPLE_PEAKS_CAT,
-    fingerprint: null,
-    features: null,
-    usage: null,
-    sample: true,
-    readOnly: true,
-  }),
-  Object.freeze({
-    id: 'sample-dog-1',
-    serverId: null,
-    createdAt: '2026-09-19T08:12:00+08:00',
-    species: 'dog',
-    breedKey: 'corgi',
-    breedName: '柯基',
-    petName: '豆豆',
-    pose: '发声',
-    objects: Object.freeze(['门']),
-    context: '有人敲门',
-    options: Object.freeze([sampleOption('有人来了，我去看看', 0.38), sampleOption('外面有动静', 0.34), sampleOption('我要把它赶走', 0.28)]),
-    degraded: false,
-    chosenText: '有人来了，我去看看',
-    wasEdited: false,
-    peaks: SAMPLE_PEAKS_DOG,
-    fingerprint: null,
-    features: null,
-    usage: null,
-    sample: true,
-    readOnly: true,
-  }),
-]);
-
-const HINT_TITLE = '你还没有自己的记录';
-const HINT_DETAIL = '按住录一段 → 挑一个说法 → 就会出现在这里。';
-const SAMPLE_GROUP_TITLE = '示例（不是你的记录）';
-const SAMPLE_GROUP_NOTE =
-  '示例是预置的演示数据：只读，不能改也不能删，不会保存到这台设备，也不会同步给作者。你自己的记录会出现在上面。';
-const NO_LINE = '（这条还没有文案）';
-const DELETE_ASK = '删除这条记录？删掉就没了，不能撤销。';
 const SAMPLE_NOTE = '这是示例记录，不能修改。它只用来演示产品，不会保存、不会同步。';
 const NO_WAVE_NOTE = '这条没有波形（当时没有可用叫声，走的是姿态 + 场景模式）。';
 const TURN_NOTE = '未保存的改动已留在原记录上。';
 const SAVE_LOST = '这条记录已经不在了，改动没保存';
-const WAVE_COLOR = '#2456c9';
-const WAVE_HEIGHT = 48;
-const WAVE_DEFAULT_WIDTH = 320;
-
 export const SWIPE_MIN_PX = 48;
 export const MAX_LINE_CHARS = 64;
 export const MAX_OBJECTS = 8;
 export const EDITABLE_FIELD_LABELS: readonly string[] = Object.freeze(['姿态', '物件', '情境']);
+
 export const SOURCE_NAMES: Readonly<Record<string, string>> = Object.freeze({
   self_history: '这只宠物自己的历史',
   peer_breed: '同品种其他主人',
@@ -182,319 +83,9 @@ export const SOURCE_NAMES: Readonly<Record<string, string>> = Object.freeze({
 
 // ---- shared display helpers ------------------------------------------------
 
-function isBag(value: unknown): value is Bag {
-  return value !== null && typeof value === 'object';
-}
-
-function textOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value).trim();
-  return '';
-}
-
 function filledOr(value: unknown): string {
   return textOf(value) || UNFILLED;
 }
-
-function speciesName(species: unknown): string {
-  return species === 'cat' ? '猫' : species === 'dog' ? '狗' : UNFILLED;
-}
-
-function avatarOf(record: Bag): string {
-  return record.species === 'cat' ? '🐱' : record.species === 'dog' ? '🐶' : '🐾';
-}
-
-function optionsOf(record: Bag): Bag[] {
-  return Array.isArray(record.options) ? record.options.filter(isBag) : [];
-}
-
-function rowText(record: Bag): string {
-  const chosen = textOf(record.chosenText);
-  if (chosen) return chosen;
-  for (const o of optionsOf(record)) {
-    const t = textOf(o.text);
-    if (t) return t;
-  }
-  return NO_LINE;
-}
-
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** Formats a stored date-time as local "YYYY-MM-DD HH:mm", or "未填" when it does not read as a date. */
-export function formatDateTime(value: unknown): string {
-  const text = textOf(value);
-  if (!text) return UNFILLED;
-  const d = new Date(text);
-  if (Number.isNaN(d.getTime())) return UNFILLED;
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
-}
-
-function askConfirm(message: string): boolean {
-  const ask = (globalThis as { confirm?: (text: string) => boolean }).confirm;
-  return typeof ask === 'function' ? Boolean(ask.call(globalThis, message)) : true;
-}
-
-function docOf(container: unknown): Document | null {
-  if (!container || typeof container !== 'object') return null;
-  const own = (container as Node).ownerDocument;
-  if (own) return own;
-  return typeof document !== 'undefined' ? document : null;
-}
-
-function safePhoto(record: Bag): string | null {
-  const url = textOf(record.photoDataUrl);
-  const lower = url.toLowerCase();
-  return lower.startsWith('data:image/') || lower.startsWith('blob:') ? url : null;
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = doc.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
-function button(doc: Document, className: string, text: string): HTMLButtonElement {
-  const b = el(doc, 'button', className, text);
-  b.type = 'button';
-  return b;
-}
-
-// ---- list logic ------------------------------------------------------------
-
-/** True for a built-in sample record: `sample` or `readOnly` set to true. */
-export function isSample(record: unknown): boolean {
-  return isBag(record) && (record.sample === true || record.readOnly === true);
-}
-
-/** The real records of a list (any value) in order, or a new list of the two samples when there is none. */
-export function visibleRecords(records: unknown): Bag[] {
-  const list = Array.isArray(records) ? records : [];
-  const real = list.filter((r): r is Bag => isBag(r) && !isSample(r));
-  return real.length > 0 ? real : [...SAMPLE_RECORDS] as Bag[];
-}
-
-/** The empty-state hint while a list holds no real record; an empty object otherwise. */
-export function listHint(records: unknown): ListHint {
-  const list = Array.isArray(records) ? records : [];
-  if (list.some((r) => isBag(r) && !isSample(r))) return {};
-  return { title: HINT_TITLE, detail: HINT_DETAIL };
-}
-
-/** The scene key of a record: the first scene whose alias occurs in its context, else "other". */
-export function sceneOf(record: unknown): string {
-  const context = isBag(record) ? textOf(record.context) : '';
-  if (!context) return 'other';
-  for (const scene of SCENES) {
-    if (scene.key === 'other') continue;
-    if (scene.aliases.some((word) => context.includes(word))) return scene.key;
-  }
-  return 'other';
-}
-
-/** Groups the object entries of a list by scene: the non-empty groups in scene order, input order inside. */
-export function groupByScene(records: unknown): SceneGroup[] {
-  const list = Array.isArray(records) ? records.filter(isBag) : [];
-  const buckets = new Map<string, Bag[]>(SCENES.map((s) => [s.key, []]));
-  for (const r of list) buckets.get(sceneOf(r))?.push(r);
-  return SCENES.filter((s) => (buckets.get(s.key) ?? []).length > 0).map((s) => ({ key: s.key, name: s.title, items: buckets.get(s.key) ?? [] }));
-}
-
-/** The object values offered for a species: a cat lacks the leash, a dog the litter box. */
-export function objectOptions(species: unknown): string[] {
-  if (species === 'cat') return TAG_OPTIONS.objects.filter((o) => o !== '牵引绳');
-  if (species === 'dog') return TAG_OPTIONS.objects.filter((o) => o !== '猫砂盆');
-  return [...TAG_OPTIONS.objects];
-}
-
-/** The records in the order the list shows them: scene groups (or the timeline), then the samples. */
-export function onScreenOrder(records: unknown, view: unknown): Bag[] {
-  const list = Array.isArray(records) ? records.filter(isBag) : [];
-  if (view !== 'scene') return list;
-  const real = list.filter((r) => !isSample(r));
-  const samples = list.filter((r) => isSample(r));
-  return [...groupByScene(real).flatMap((g) => g.items), ...samples];
-}
-
-function rowMeta(record: Bag, petLabelOf: ArchiveListOptions['petLabelOf']): string {
-  const parts: string[] = [];
-  if (typeof petLabelOf === 'function') {
-    const owner = textOf(petLabelOf(record));
-    if (owner) parts.push(owner);
-  }
-  parts.push(formatDateTime(record.createdAt), speciesName(record.species));
-  const pose = textOf(record.pose);
-  if (pose) parts.push(pose);
-  if (record.degraded === true) parts.push('兜底');
-  return parts.join(' · ');
-}
-
-function avatarNode(doc: Document, record: Bag, large = false): HTMLElement {
-  const photo = large ? null : safePhoto(record);
-  const box = el(doc, 'div', large ? 'va-avatar va-avatar-lg' : 'va-avatar');
-  box.setAttribute('aria-hidden', 'true');
-  if (photo) {
-    box.classList.add('va-avatar-photo');
-    const img = el(doc, 'img', 'va-thumb');
-    img.alt = '';
-    img.src = photo;
-    box.append(img);
-  } else {
-    box.textContent = avatarOf(record);
-  }
-  return box;
-}
-
-function recordRow(doc: Document, record: Bag, options: ArchiveListOptions): HTMLElement {
-  const sample = isSample(record);
-  const row = el(doc, 'div', sample ? 'va-row va-row-sample' : 'va-row');
-  const id = textOf(record.id);
-  if (id) row.setAttribute('data-id', id);
-  row.append(avatarNode(doc, record));
-  const main = button(doc, 'va-row-main', '');
-  main.append(el(doc, 'span', 'va-row-text', rowText(record)), el(doc, 'span', 'va-row-meta', rowMeta(record, options.petLabelOf)));
-  main.addEventListener('click', () => {
-    if (typeof options.onOpen === 'function') options.onOpen(record);
-  });
-  row.append(main);
-  const tools = el(doc, 'div', 'va-row-tools');
-  if (sample) {
-    tools.append(el(doc, 'span', 'va-badge', '示例'));
-  } else {
-    const { onRetag, onDelete } = options;
-    if (typeof onRetag === 'function') {
-      const retag = button(doc, 'va-btn va-btn-ghost', '改标签');
-      retag.addEventListener('click', (ev) => {
-        ev.stopPropagation();
-        onRetag(record);
-      });
-      tools.append(retag);
-    }
-    if (typeof onDelete === 'function') {
-      const del = button(doc, 'va-btn va-btn-danger', '删除');
-      del.setAttribute('aria-label', `删除「${rowText(record)}」`);
-      del.addEventListener('click', (ev) => {
-        ev.stopPropagation();
-        if (askConfirm(DELETE_ASK)) onDelete(typeof record.id === 'string' ? record.id : id);
-      });
-      tools.append(del);
-    }
-  }
-  row.append(tools);
-  return row;
-}
-
-function sceneSection(doc: Document, className: string, title: string, count: number): HTMLElement {
-  const section = el(doc, 'section', className);
-  const head = el(doc, 'div', 'va-scene-head');
-  head.append(el(doc, 'span', 'va-scene-name', title), el(doc, 'span', 'va-scene-count', `${count} 条`));
-  section.append(head);
-  return section;
-}
-
-/** Draws the records list into `container` in the timeline or scene view; gives the view and the number of entries drawn. */
-export function renderArchive(container: unknown, records: unknown, options: ArchiveListOptions = {}): { view: string; total: number } {
-  const doc = docOf(container);
-  if (!doc || !container) return { view: 'timeline', total: 0 };
-  const host = container as HTMLElement;
-  const opts = isBag(options) ? options : {};
-  const view = opts.view === 'scene' ? 'scene' : 'timeline';
-  const list = Array.isArray(records) ? records.filter(isBag) : [];
-  host.replaceChildren();
-  const hint = listHint(list);
-  if (hint.title) {
-    const box = el(doc, 'div', 'va-empty');
-    box.append(el(doc, 'p', 'va-empty-title', hint.title), el(doc, 'p', 'va-empty-detail', hint.detail ?? ''));
-    host.append(box);
-  }
-  if (list.length === 0) return { view, total: 0 };
-  const samples = list.filter((r) => isSample(r));
-  const real = list.filter((r) => !isSample(r));
-  if (view === 'timeline') {
-    for (const r of real) host.append(recordRow(doc, r, opts));
-  } else {
-    for (const group of groupByScene(real)) {
-      const section = sceneSection(doc, 'va-scene', group.name, group.items.length);
-      for (const r of group.items) section.append(recordRow(doc, r, opts));
-      host.append(section);
-    }
-  }
-  if (samples.length > 0) {
-    const section = sceneSection(doc, 'va-scene va-sample-group', SAMPLE_GROUP_TITLE, samples.length);
-    section.append(el(doc, 'p', 'va-note', SAMPLE_GROUP_NOTE));
-    for (const r of samples) section.append(recordRow(doc, r, opts));
-    host.append(section);
-  }
-  return { view, total: list.length };
-}
-
-// ---- waveform ----------------------------------------------------------------
-
-interface SurfaceLike {
-  getContext?: (kind: '2d') => CanvasRenderingContext2D | null;
-  clientWidth?: number;
-  width: number;
-  height: number;
-  style?: CSSStyleDeclaration;
-}
-
-function positive(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null;
-}
-
-/** Draws peaks as centred vertical lines on a canvas-like surface; false when the surface offers no 2D drawing. */
-export function drawWaveform(surface: unknown, peaks: unknown, options: WaveformOptions = {}): boolean {
-  const s = surface as SurfaceLike | null;
-  if (!s || typeof s.getContext !== 'function') return false;
-  let ctx: CanvasRenderingContext2D | null = null;
-  try {
-    ctx = s.getContext('2d');
-  } catch {
-    ctx = null;
-  }
-  if (!ctx) return false;
-  const opts = isBag(options) ? options : {};
-  const deviceRatio = typeof globalThis.devicePixelRatio === 'number' ? globalThis.devicePixelRatio : 1;
-  const ratio = positive(opts.pixelRatio) ?? Math.max(1, positive(deviceRatio) ?? 1);
-  const width = Math.max(1, Math.round(positive(opts.width) ?? positive(s.clientWidth) ?? WAVE_DEFAULT_WIDTH));
-  const height = Math.max(1, Math.round(positive(opts.height) ?? WAVE_HEIGHT));
-  s.width = Math.round(width * ratio);
-  s.height = Math.round(height * ratio);
-  if (s.style) {
-    s.style.width = '100%';
-    s.style.height = `${height}px`;
-  }
-  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-  ctx.clearRect(0, 0, width, height);
-  ctx.lineWidth = 1;
-  ctx.strokeStyle = WAVE_COLOR;
-  // null, booleans and blank texts are no numbers, though Number() reads them as 0 or 1.
-  const asNumber = (v: unknown) => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN);
-  const values = (Array.isArray(peaks) ? peaks : []).map(asNumber).filter((v) => Number.isFinite(v));
-  const mid = height / 2;
-  ctx.beginPath();
-  if (values.length === 0) {
-    ctx.moveTo(0, mid);
-    ctx.lineTo(width, mid);
-    ctx.stroke();
-    return true;
-  }
-  const biggest = Math.max(1, ...values.map((v) => Math.abs(v)));
-  const gain = (mid - 2) / biggest;
-  const slot = width / values.length;
-  values.forEach((v, i) => {
-    const x = Math.round((i + 0.5) * slot) + 0.5;
-    ctx.moveTo(x, mid);
-    ctx.lineTo(x, mid - v * gain);
-  });
-  ctx.stroke();
-  return true;
-}
-
-// ---- detail pager --------------------------------------------------------------
 
 interface WorkingCopy {
   pose: string | null;

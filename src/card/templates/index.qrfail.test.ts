@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 // An install address too long for versions 1–6 makes the card fall back to text.
-vi.mock('../config', () => ({ INSTALL_PAGE_URL: `https://varlune.app/${'x'.repeat(120)}`, PUBLIC_HOST: 'varlune.app' }));
+vi.mock('../../config', () => ({ INSTALL_PAGE_URL: `https://varlune.app/${'x'.repeat(120)}`, PUBLIC_HOST: 'varlune.app' }));
 
-const { qrRenderPlan, QR_PLACEHOLDER_TEXT } = await import('./templates');
+const { qrRenderPlan, QR_PLACEHOLDER_TEXT } = await import('.');
 
 describe('QR cache after a failed encoding', () => {
   afterEach(() => vi.restoreAllMocks());

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildTranslatePayload, queueTranslate, sanitizeQueuedTranslate, type QueuedTranslate } from '../store/sync';
-import { memoryStore, type MemoryStore } from '../store/testkit';
+import { buildTranslatePayload, queueTranslate, sanitizeQueuedTranslate, type QueuedTranslate } from '../../store/sync';
+import { memoryStore, type MemoryStore } from '../../store/testkit';
 import {
   compactAnswer,
   dropStaleReservations,
@@ -9,7 +9,6 @@ import {
   loadOfflineResults,
   MAX_ANSWER_CHARS,
   MAX_OFFLINE_RESULTS,
-  normalizeOptions,
   releaseOfflineResult,
   RESERVATION_MAX_AGE_MS,
   reserveOfflineResult,
@@ -17,7 +16,8 @@ import {
   takeOfflineResult,
   waitingResults,
   type OfflineResult,
-} from './reveal';
+} from './offline';
+import { normalizeOptions } from './cards';
 
 const T0 = Date.UTC(2026, 3, 1, 8, 0, 0);
 

@@ -9,7 +9,7 @@ import {
   pixelRatio,
   smoothLevel,
   timeDomainRms,
-} from './record';
+} from '.';
 
 describe('smoothLevel', () => {
   const live = { attack: 0.55, release: 0.12 };

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { memoryStore } from '../store/testkit';
-import { timeLimitMessage } from '../store/sync';
+import { memoryStore } from '../../store/testkit';
+import { timeLimitMessage } from '../../store/sync';
 import {
   ANSWER_DEGRADED_TEXT,
   ANSWER_TEXT,
@@ -37,8 +37,8 @@ import {
   waitingCopy,
   type TranslateResponse,
   type TranslateTransport,
-} from './reveal';
-import type { FetchLike } from '../store/sync';
+} from '.';
+import type { FetchLike } from '../../store/sync';
 
 describe('lines into cards', () => {
   it('skips blanks, duplicates and non-text entries, trimming what it keeps', () => {

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { QR_DOWNLOAD_URL } from './qr';
+import { QR_DOWNLOAD_URL } from '../qr';
 import {
   AI_LABEL_SAFE_TOP,
   CARD_TEMPLATES,
@@ -25,7 +25,7 @@ import {
   speciesCopy,
   textBlockLayout,
   waveBars,
-} from './templates';
+} from '.';
 
 // Every code point is `size` wide: widths are easy to reason about.
 const mono = (t: string, size: number) => [...t].length * size;
