@@ -225,6 +225,18 @@ describe('starting a take', () => {
     expect($('recMsg').textContent).toBe('');
   });
 
+  it('a take given up by leaving the screen mid-hold takes its recording line with it', async () => {
+    st.recorder = fakeControl();
+    st.cameraAttempted = true;
+    expect(await mod.recStart()).toBe(true);
+    expect($('recMsg').textContent).toBe('正在录声音…松开手就结束');
+    st.screens!.go('archive');
+    await flush();
+    expect($('recMsg').textContent).toBe('');
+    st.screens!.go('capture');
+    expect($('recMsg').textContent).toBe('');
+  });
+
   it('a release during the start stops the recorders it then makes and ends the take as too short', async () => {
     const control = fakeControl();
     st.recorder = control;

@@ -368,6 +368,8 @@ export function leaveCaptureScreen(): boolean {
     take = null;
     releaseTake(gone, true);
     control()?.reset();
+    // The line still says the take is running; nothing is being recorded any more.
+    setMsg('recMsg', '');
   }
   if (!cameraOpening) return false;
   leaveSeq += 1;
