@@ -9,7 +9,6 @@ import {
   openDetail,
   renderArchive as renderArchiveList,
   visibleRecords as visibleArchiveRecords,
-  type DetailHandle,
   type RecordPatch,
 } from '../archive/archive';
 import { milestones, summarizeRecords, weeklySummaryLine, type PetSummary } from '../archive/petstats';
@@ -79,7 +78,7 @@ const EXPORT_REVOKE_MS = 4000;
 // The pager open in the detail block: the record it was opened on and the
 // list it pages through, so that a deletion elsewhere can tell whether the
 // page shown, or one it can turn to, is gone.
-let openPager: { handle: DetailHandle; record: Bag; list: readonly unknown[] | null } | null = null;
+let openPager: { record: Bag; list: readonly unknown[] | null } | null = null;
 
 function isBag(value: unknown): value is Bag {
   return value !== null && typeof value === 'object';
@@ -135,9 +134,11 @@ export function setArchiveView(view: 'timeline' | 'scene'): void {
 
 function pagerHolds(id: string): boolean {
   if (!openPager || !id) return false;
-  const { handle, record, list } = openPager;
-  const shown = list && isBag(list[handle.index]) ? list[handle.index] : record;
-  return (isBag(shown) && shown.id === id) || (list ?? []).some((r) => isBag(r) && r.id === id);
+  const { record, list } = openPager;
+  // The detail shows only pages of its list, or its own record when the list
+  // holds none.
+  const pages = list?.some(isBag) ? list : [record];
+  return pages.some((r) => isBag(r) && r.id === id);
 }
 
 /** Empties the detail block and hides it. */
@@ -254,7 +255,7 @@ export function openRecordDetail(record: unknown, index: number = 0, list: unkno
   show(host, true);
   const flight = beginThumbFlight(record);
   const pagingList = Array.isArray(list) ? list : null;
-  const handle = openDetail(host, record, {
+  openDetail(host, record, {
     list: pagingList ?? undefined,
     index,
     onSave: (rec, patch) => saveRetag(rec, patch),
@@ -275,7 +276,7 @@ export function openRecordDetail(record: unknown, index: number = 0, list: unkno
     },
     onClose: () => closeDetail(),
   });
-  openPager = isBag(record) ? { handle, record, list: pagingList } : null;
+  openPager = isBag(record) ? { record, list: pagingList } : null;
   const distance = detailScrollDistance(host);
   finishThumbFlight(flight, distance);
   if (distance !== 0) window.scrollBy({ top: distance, behavior: 'smooth' });
