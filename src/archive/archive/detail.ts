@@ -81,8 +81,6 @@ export const SOURCE_NAMES: Readonly<Record<string, string>> = Object.freeze({
   general: 'AI 通用模型',
 });
 
-// ---- shared display helpers ------------------------------------------------
-
 function filledOr(value: unknown): string {
   return textOf(value) || UNFILLED;
 }

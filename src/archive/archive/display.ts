@@ -93,8 +93,6 @@ export function button(doc: Document, className: string, text: string): HTMLButt
   return b;
 }
 
-// ---- list logic ------------------------------------------------------------
-
 /** True for a built-in sample record: `sample` or `readOnly` set to true. */
 export function isSample(record: unknown): boolean {
   return isBag(record) && (record.sample === true || record.readOnly === true);

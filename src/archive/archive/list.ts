@@ -257,5 +257,3 @@ export function renderArchive(container: unknown, records: unknown, options: Arc
   }
   return { view, total: list.length };
 }
-
-// ---- waveform ----------------------------------------------------------------

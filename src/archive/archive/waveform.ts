@@ -72,5 +72,3 @@ export function drawWaveform(surface: unknown, peaks: unknown, options: Waveform
   ctx.stroke();
   return true;
 }
-
-// ---- detail pager --------------------------------------------------------------

@@ -208,5 +208,3 @@ export function labelInkFor(template: unknown): string {
   const p = getTemplate(template).palette;
   return p.labelInk || p.muted || '#9A7A63';
 }
-
-// ---- painters ----
