@@ -11,6 +11,7 @@ import {
   PITCH_PRESETS,
   SILENT_CARRIER_FILE,
   dailyQuestion,
+  decodeSound,
   loadRecording,
   petifyPlan,
   playPetVoice,
@@ -479,29 +480,6 @@ export function pvStopRecord(mode?: TakeMode): void {
   }
 }
 
-/** Decodes a take; unlike the sound files, a refusal is reported as a failure. */
-export function pvDecodeBuffer(ctx: BaseAudioContext, bytes: ArrayBuffer): Promise<AudioBuffer> {
-  return new Promise((resolve, reject) => {
-    let done = false;
-    const ok = (buffer: AudioBuffer) => {
-      if (done) return;
-      done = true;
-      resolve(buffer);
-    };
-    const fail = (err: unknown) => {
-      if (done) return;
-      done = true;
-      reject(err instanceof Error ? err : new Error(err ? String(err) : '这段录音解不开'));
-    };
-    try {
-      const pending = ctx.decodeAudioData(bytes, ok, fail) as unknown;
-      if (pending && typeof (pending as Promise<AudioBuffer>).then === 'function') (pending as Promise<AudioBuffer>).then(ok, fail);
-    } catch (err) {
-      fail(err);
-    }
-  });
-}
-
 /** Processes the end of a take: size floor, decoding, keeping the buffer and playing it back. */
 export async function pvFinishRecord(chunks: readonly (Blob | null | undefined)[]): Promise<void> {
   const ui = pvRecUi(state.pvRecMode);
@@ -529,7 +507,7 @@ export async function pvFinishRecord(chunks: readonly (Blob | null | undefined)[
   try {
     const bytes = await new Blob(kept, { type }).arrayBuffer();
     if (!stillHere(ctx, seen)) return;
-    const audio = await pvDecodeBuffer(ctx, bytes);
+    const audio = await decodeSound(ctx, bytes, '这段录音解不开');
     if (!stillHere(ctx, seen)) return;
     if (ui.mode === 'pet') {
       state.pvPetBuffer = audio;

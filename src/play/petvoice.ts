@@ -186,9 +186,13 @@ function xhrBytes(url: string): Promise<ArrayBuffer | null> {
   });
 }
 
-// Settles on the first completion; a refusal, a raise or a result that is no
-// buffer rejects, so that the load can say why it gave nothing.
-function decodeAudio(ctx: BaseAudioContext, bytes: ArrayBuffer): Promise<AudioBuffer> {
+/**
+ * Decodes a sound file or a take: settles on the first completion, whether
+ * the decoder answers by callback or by promise; a refusal, a raise or a
+ * result that is no buffer rejects, so that the caller can say why it got
+ * nothing. `refusal` names a refusal that gives no reason.
+ */
+export function decodeSound(ctx: BaseAudioContext, bytes: ArrayBuffer, refusal = '解码器不认这个文件'): Promise<AudioBuffer> {
   return new Promise((resolve, reject) => {
     let done = false;
     const ok = (value: unknown) => {
@@ -200,7 +204,7 @@ function decodeAudio(ctx: BaseAudioContext, bytes: ArrayBuffer): Promise<AudioBu
     const fail = (err: unknown) => {
       if (done) return;
       done = true;
-      reject(err instanceof Error ? err : new Error(err ? String(err) : '解码器不认这个文件'));
+      reject(err instanceof Error ? err : new Error(err ? String(err) : refusal));
     };
     try {
       const pending = ctx.decodeAudioData(bytes, ok, fail) as unknown;
@@ -230,7 +234,7 @@ export function loadRecording(context: BaseAudioContext | null | undefined, key:
   const job: Promise<AudioBuffer | null> = (async () => {
     try {
       const bytes = await fetchBytes(request, base + entry.file);
-      return bytes ? await decodeAudio(ctx, bytes) : null;
+      return bytes ? await decodeSound(ctx, bytes) : null;
     } catch (err) {
       // One warning per load that gives nothing, however many taps wait on it.
       console.warn('[varlune] 取录音失败：', entry.file, reason(err));
