@@ -280,7 +280,7 @@ export async function playPetSound(key: string): Promise<void> {
   if (recording) {
     claimBoard(key);
     length = recordingSeconds(key);
-    handle = playRecording(ctx, recording, { seconds: recordingSeconds(key), start: recordingStart(key), gain: recordingGain(key) });
+    handle = playRecording(ctx, recording, { seconds: length, start: recordingStart(key), gain: recordingGain(key) });
   } else {
     const plan = renderPlan(key);
     if (!plan) {
@@ -512,7 +512,6 @@ export async function pvFinishRecord(chunks: readonly (Blob | null | undefined)[
     if (ui.mode === 'pet') {
       state.pvPetBuffer = audio;
       show(ui.replay, true);
-      setMsg(ui.msg, '');
       replayTake(ui, ctx, audio);
       setMsg(ui.msg, `录到 ${held.toFixed(1)} 秒 —— 放的就是它自己的声音`, 'good');
     } else {
