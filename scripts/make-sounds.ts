@@ -266,6 +266,12 @@ function unpackedVersion(root: string, pkg: PackageRef): string {
   return /\(([^)]+)\)/.exec(first)?.[1] ?? '';
 }
 
+/** The samples of an audio file as mono 32-bit floats, read by sox with `effects` after the output. */
+function soxFloats(input: string, ...effects: string[]): Float32Array {
+  const raw = run('sox', [input, '-t', 'f32', '-c', '1', '-', ...effects]);
+  return new Float32Array(raw.buffer.slice(raw.byteOffset, raw.byteOffset + raw.length - (raw.length % 4)));
+}
+
 /** A source file's samples as mono floats at 44.1 kHz, resampled by sox (MP3 decoded by lame first, SoundFont samples cut out here). */
 function readSource(root: string, source: SoundSource, work: string): Float32Array {
   let input = join(root, source.path);
@@ -278,8 +284,7 @@ function readSource(root: string, source: SoundSource, work: string): Float32Arr
     run('lame', ['--quiet', '--decode', input, decoded]);
     input = decoded;
   }
-  const raw = run('sox', [input, '-t', 'f32', '-c', '1', '-', 'rate', '-v', String(SAMPLE_RATE)]);
-  return new Float32Array(raw.buffer.slice(raw.byteOffset, raw.byteOffset + raw.length - (raw.length % 4)));
+  return soxFloats(input, 'rate', '-v', String(SAMPLE_RATE));
 }
 
 function encode(samples: Float32Array, work: string, mp3: string): Float32Array {
@@ -288,8 +293,7 @@ function encode(samples: Float32Array, work: string, mp3: string): Float32Array 
   run('lame', ['--quiet', '--noreplaygain', '-q', '2', '-m', 'm', '-b', String(MP3_KBPS), wav, mp3]);
   const back = join(work, 'back.wav');
   run('lame', ['--quiet', '--decode', mp3, back]);
-  const raw = run('sox', [back, '-t', 'f32', '-c', '1', '-']);
-  return new Float32Array(raw.buffer.slice(raw.byteOffset, raw.byteOffset + raw.length - (raw.length % 4)));
+  return soxFloats(back);
 }
 
 /** Makes one recorded sound's MP3 from the unpacked packages, its decoded peak over the played stretch brought to 95–100 % of TARGET_PEAK / gain. */
