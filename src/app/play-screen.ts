@@ -480,6 +480,11 @@ export function pvStopRecord(mode?: TakeMode): void {
   }
 }
 
+/** Decodes a take; unlike a sound file's, a refusal without a reason still fails with words of its own. */
+export function pvDecodeBuffer(ctx: BaseAudioContext, bytes: ArrayBuffer): Promise<AudioBuffer> {
+  return decodeSound(ctx, bytes, '这段录音解不开');
+}
+
 /** Processes the end of a take: size floor, decoding, keeping the buffer and playing it back. */
 export async function pvFinishRecord(chunks: readonly (Blob | null | undefined)[]): Promise<void> {
   const ui = pvRecUi(state.pvRecMode);
@@ -507,7 +512,7 @@ export async function pvFinishRecord(chunks: readonly (Blob | null | undefined)[
   try {
     const bytes = await new Blob(kept, { type }).arrayBuffer();
     if (!stillHere(ctx, seen)) return;
-    const audio = await decodeSound(ctx, bytes, '这段录音解不开');
+    const audio = await pvDecodeBuffer(ctx, bytes);
     if (!stillHere(ctx, seen)) return;
     if (ui.mode === 'pet') {
       state.pvPetBuffer = audio;

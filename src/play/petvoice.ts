@@ -192,7 +192,7 @@ function xhrBytes(url: string): Promise<ArrayBuffer | null> {
  * result that is no buffer rejects, so that the caller can say why it got
  * nothing. `refusal` names a refusal that gives no reason.
  */
-export function decodeSound(ctx: BaseAudioContext, bytes: ArrayBuffer, refusal = '解码器不认这个文件'): Promise<AudioBuffer> {
+export function decodeSound(ctx: BaseAudioContext, bytes: ArrayBuffer, refusal: string): Promise<AudioBuffer> {
   return new Promise((resolve, reject) => {
     let done = false;
     const ok = (value: unknown) => {
@@ -215,6 +215,10 @@ export function decodeSound(ctx: BaseAudioContext, bytes: ArrayBuffer, refusal =
   });
 }
 
+function decodeAudio(ctx: BaseAudioContext, bytes: ArrayBuffer): Promise<AudioBuffer> {
+  return decodeSound(ctx, bytes, '解码器不认这个文件');
+}
+
 /**
  * Reads and decodes the key's sound file (one shared job per file while it
  * runs; a decoded buffer is kept for the page's life); resolves to the buffer
@@ -234,7 +238,7 @@ export function loadRecording(context: BaseAudioContext | null | undefined, key:
   const job: Promise<AudioBuffer | null> = (async () => {
     try {
       const bytes = await fetchBytes(request, base + entry.file);
-      return bytes ? await decodeSound(ctx, bytes) : null;
+      return bytes ? await decodeAudio(ctx, bytes) : null;
     } catch (err) {
       // One warning per load that gives nothing, however many taps wait on it.
       console.warn('[varlune] 取录音失败：', entry.file, reason(err));
