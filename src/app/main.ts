@@ -120,24 +120,27 @@ import {
 import { state } from './state';
 import { $, guard, installGlobalErrorHooks, isActionEnter, reasonOf, reportOnce, showBootError, step } from './ui';
 
+// The play screen's recording and microphone, let go both when the capture
+// screen is left and when it is entered.
+function releasePlayMicrophone(): void {
+  pvStopRecord();
+  pvReleaseStream();
+}
+
 // onScreenEnter's first two steps and the work of the screen entered, each
 // row in its order. Leaving the capture screen runs leaveCaptureScreen, then
 // the play screen's microphone is let go, before the camera is closed.
 Object.assign(navigationHooks, {
   closePlayAudio,
   leaveCaptureScreen,
-  releasePlayMicrophone: () => {
-    pvStopRecord();
-    pvReleaseStream();
-  },
+  releasePlayMicrophone,
   entry: {
     profile: () => renderPetList(),
     capture: () => {
       updateResumeAffordance();
       renderPetBar();
       togglePetSheet(false);
-      pvStopRecord();
-      pvReleaseStream();
+      releasePlayMicrophone();
       reopenCameraOnEntry();
     },
     play: () => renderPlay(),
