@@ -230,11 +230,11 @@ optionsHooks.switchPet = switchPet;
 optionsHooks.renderChips = renderChips;
 
 petsHooks.renderTemplateChips = renderTemplateChips;
-petsHooks.renderPetHome = () => void renderPetHome();
+petsHooks.renderPetHome = renderPetHome;
 petsHooks.renderArchive = renderArchive;
 
 archiveHooks.resetDeco = resetDeco;
-archiveHooks.refreshCard = () => refreshCard();
+archiveHooks.refreshCard = refreshCard;
 archiveHooks.assignRecordPet = assignRecordPet;
 
 captureHooks.openRecordDetail = openRecordDetail;
