@@ -145,6 +145,12 @@ function control(): RecorderController | null {
   return state.recorder as RecorderController | null;
 }
 
+// The take whose recorders have not been told to stop: still starting, or
+// recording.
+function runningTake(): Take | null {
+  return take && (take.phase === 'starting' || take.phase === 'recording') ? take : null;
+}
+
 function button(): HTMLButtonElement | null {
   return $('recBtn') as HTMLButtonElement | null;
 }
@@ -363,8 +369,8 @@ export async function checkAmbience(stream: MediaStream | null | undefined): Pro
  * marks it for reopening as it would an open camera.
  */
 export function leaveCaptureScreen(): boolean {
-  if (take && (take.phase === 'starting' || take.phase === 'recording')) {
-    const gone = take;
+  const gone = runningTake();
+  if (gone) {
     take = null;
     releaseTake(gone, true);
     control()?.reset();
@@ -410,7 +416,7 @@ export function initRecorder(): void {
  * stay. A take being recorded right now keeps its own display.
  */
 export function resetCaptureDisplay(): void {
-  if (take && (take.phase === 'starting' || take.phase === 'recording')) return;
+  if (runningTake()) return;
   const rec = control();
   rec?.reset({ keepLanded: true });
   rec?.setHint(REC_HINT_TEXT);
@@ -586,8 +592,8 @@ export function startClipRecorder(stream: MediaStream | null): StreamRecording |
  */
 export function recStop(): void {
   mark(MARK_RELEASED);
-  const t = take;
-  if (!t || (t.phase !== 'starting' && t.phase !== 'recording')) return;
+  const t = runningTake();
+  if (!t) return;
   grabFrame();
   mark(MARK_FRAMES);
   if (t.phase === 'recording') stopTake(t);
