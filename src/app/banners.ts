@@ -58,14 +58,15 @@ export function versionLine(): string {
 /** Draws the version row and returns the update state it used. */
 export function renderVersionRow(): UpdateState {
   const s = updateState();
+  const line = versionLineOf(s);
   const version = $('settingsVersion');
-  if (version) version.textContent = versionLineOf(s);
+  if (version) version.textContent = line;
   const row = $('versionRow');
   if (row) {
     row.classList.toggle('is-updatable', s.outdated);
     row.setAttribute('role', 'button');
     // The name holds what the row shows (its line, and "更新" when an update waits), so saying what is seen reaches it.
-    row.setAttribute('aria-label', `${versionLineOf(s)}，${s.outdated ? '更新' : '点击检查更新'}`);
+    row.setAttribute('aria-label', `${line}，${s.outdated ? '更新' : '点击检查更新'}`);
     row.tabIndex = 0;
   }
   show('updateBtn', s.outdated);
