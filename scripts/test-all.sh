@@ -30,12 +30,10 @@ present() {
   esac
 }
 
-# The packages of the arguments that are not there, each once, in order.
+# The packages of the arguments that are not there, in order.
 missing_of() {
-  local pkg seen=" "
+  local pkg
   for pkg in "$@"; do
-    case "$seen" in *" $pkg "*) continue ;; esac
-    seen="$seen$pkg "
     present "$pkg" || printf '%s\n' "$pkg"
   done
 }
