@@ -51,7 +51,8 @@ beforeEach(async () => {
       return reply(200, { ok: true, profiles: {} });
     }),
   );
-  vi.spyOn(console, 'log').mockImplementation(() => {});  // The page's Web Locks, as Chromium offers them.
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  // The page's Web Locks, as Chromium offers them.
   vi.spyOn(navigator, 'locks', 'get').mockReturnValue(memoryLocks() as unknown as LockManager);
 });
 
