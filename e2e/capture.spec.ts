@@ -11,7 +11,7 @@ import { extractFeatures } from '../src/capture/dsp';
 import { analysedLength, analyzeClip, voiceVerdict } from '../src/capture/analysis';
 import { quantizePeaks } from '../src/store/sync';
 import { expect, test } from './fixtures';
-import { callFixtures, enterWithPet, fakeMicLaunch, holdRecord, readyCat } from './road-kit';
+import { callFixtures, enterWithPet, fakeMicLaunch, holdRecord, imageSize, readyCat } from './road-kit';
 
 const PET = readyCat('abcd');
 const { dir: FIXTURE_DIR, micWav: MIC_WAV } = callFixtures('capture');
@@ -165,13 +165,7 @@ test.describe('takes with the fake camera and microphone', () => {
     const vision = await service.waitForRequest({ code, path: '/api/vision' });
     const image = (vision.body as { image: string }).image;
     expect(image).toMatch(/^data:image\/jpeg;base64,/);
-    const size = await page.evaluate(async (url) => {
-      const img = new Image();
-      img.src = url;
-      await img.decode();
-      return [img.naturalWidth, img.naturalHeight];
-    }, image);
-    expect(size).toEqual([1080, 608]);
+    expect(await imageSize(page, image)).toEqual([1080, 608]);
 
     // Back on the capture screen the camera comes back by itself and the clip waits in the resume row.
     await page.locator('#navBack').click();

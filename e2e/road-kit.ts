@@ -1,7 +1,7 @@
 // What the browser tests of the recording road share: a ready cat seeded
 // before the first load, the synthesised calls the fake microphone and the
-// file picker play, the launch flags that feed the fake microphone, and the
-// gestures on the record button.
+// file picker play, the launch flags that feed the fake microphone, the
+// gestures on the record button, and what the road stores and sends.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -101,4 +101,14 @@ export function answeredOffline(page: Page): Promise<number> {
     const list: unknown = JSON.parse(localStorage.getItem('varlune.offline.results.v1') ?? '[]');
     return Array.isArray(list) ? list.filter((e) => !(e && typeof e === 'object' && (e as { reserved?: unknown }).reserved === true)).length : 0;
   });
+}
+
+/** The width and height of an image the page decodes from `url` (a data URL the app made). */
+export function imageSize(page: Page, url: string): Promise<[number, number]> {
+  return page.evaluate(async (src) => {
+    const img = new Image();
+    img.src = src;
+    await img.decode();
+    return [img.naturalWidth, img.naturalHeight] as [number, number];
+  }, url);
 }

@@ -6,7 +6,7 @@
 // offline answer picked from the archive banner, and hostile text kept literal.
 import type { Page } from '@playwright/test';
 import { expect, test, type ServiceFixture } from './fixtures';
-import { answeredOffline, callFixtures, enterWithPet, fakeMicLaunch, holdRecord, pickFileToLabels, readyCat } from './road-kit';
+import { answeredOffline, callFixtures, enterWithPet, fakeMicLaunch, holdRecord, imageSize, pickFileToLabels, readyCat } from './road-kit';
 
 const PET = readyCat('road');
 const CAT_FALLBACK = ['我现在不太想说话', '先别打扰我', '我在这儿看着你呢'];
@@ -93,13 +93,7 @@ test('a take is labelled by recognition, translated, shown after the waiting flo
   });
   expect(String(records[0]!.photoDataUrl)).toMatch(/^data:image\/jpeg;base64,/);
   // The thumbnail is the take's picture scaled to 320 wide (the fake camera gives 1280 × 720).
-  const thumb = await page.evaluate(async (url) => {
-    const img = new Image();
-    img.src = url;
-    await img.decode();
-    return [img.naturalWidth, img.naturalHeight];
-  }, String(records[0]!.photoDataUrl));
-  expect(thumb).toEqual([320, 180]);
+  expect(await imageSize(page, String(records[0]!.photoDataUrl))).toEqual([320, 180]);
   const serverId = records[0]!.serverId;
   expect(serverId).toEqual(expect.any(String));
   const confirms = await service.requests({ code, path: '/api/confirm' });
