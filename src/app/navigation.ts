@@ -3,9 +3,10 @@
 // left, and the restart of a recording cycle. The screens' own work in these
 // comes from the entry module, in the fixed orders, so that this module and
 // the screens that go to another screen or restart the cycle need no screen.
-import { currentPet, petReady } from '../pets/pets';
+import { petReady } from '../pets/pets';
 import { createScreens, type ScreenKey } from '../shell/screens';
 import { loadProfile } from '../store/store';
+import { currentPetNow } from './current-pet';
 import { state } from './state';
 import { $, deviceStorage, show, showBootError } from './ui';
 
@@ -50,7 +51,7 @@ export function initScreens(): void {
   const bar = document.querySelector('.appbar');
   const root = $('screens');
   state.screens = createScreens({ root, bar, onNavigate: onScreenEnter });
-  state.hasProfile = petReady(currentPet(state.pets, state.currentPetId)) || legacyHasSpecies();
+  state.hasProfile = petReady(currentPetNow()) || legacyHasSpecies();
   const first: ScreenKey = state.hasProfile ? 'capture' : 'profile';
   state.screens.setRoot(first);
   const lit = root ? root.querySelector('.screen.is-active') : null;
