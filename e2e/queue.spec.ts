@@ -5,13 +5,12 @@
 // the next flush.
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test, type ServiceFixture } from './fixtures';
-import { answeredOffline, callFixtures, enterWithPet, pickFileToLabels, readyCat } from './road-kit';
+import { answeredOffline, callFixtures, enterWithPet, pickFileToLabels, readyCat, stored } from './road-kit';
 
 const PET = readyCat('queue');
 const { pickedWav: PICKED_WAV } = callFixtures('queue');
 const OFFLINE_LINE = /^现在连不上服务器（.+）。这段已经存在本机，联网后会自动补交；先给你三条通用说法应个急 · 点一下重试$/;
 
-const stored = <T>(page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key) as Promise<T>;
 const translates = async (service: ServiceFixture, code: string) => (await service.requests({ code, path: '/api/translate' })).length;
 
 /** Picks the call on `page` and asks for lines while every translate request is dropped: the take is queued. */

@@ -91,6 +91,11 @@ export async function holdRecord(page: Page, ms: number): Promise<void> {
   await page.mouse.up();
 }
 
+/** The parsed value the page stores under `key`; null when there is none. */
+export function stored<T>(page: Page, key: string): Promise<T> {
+  return page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key) as Promise<T>;
+}
+
 /**
  * How many answers wait in the offline results, leaving out the places a flush
  * holds for an answer still on its way (which show in the list before the

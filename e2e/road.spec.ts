@@ -6,7 +6,7 @@
 // offline answer picked from the archive banner, and hostile text kept literal.
 import type { Page } from '@playwright/test';
 import { expect, test, type ServiceFixture } from './fixtures';
-import { answeredOffline, callFixtures, enterWithPet, fakeMicLaunch, holdRecord, imageSize, pickFileToLabels, readyCat } from './road-kit';
+import { answeredOffline, callFixtures, enterWithPet, fakeMicLaunch, holdRecord, imageSize, pickFileToLabels, readyCat, stored } from './road-kit';
 
 const PET = readyCat('road');
 const CAT_FALLBACK = ['我现在不太想说话', '先别打扰我', '我在这儿看着你呢'];
@@ -23,7 +23,6 @@ function fileOnLabels(page: Page): Promise<void> {
   return pickFileToLabels(page, PICKED_WAV);
 }
 
-const stored = <T>(page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key) as Promise<T>;
 const cardTexts = (page: Page) => page.locator('#options .rv-text').allTextContents();
 const translates = (service: ServiceFixture, code: string) => service.requests({ code, path: '/api/translate' });
 
