@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { readItxtFields } from '../src/card/cardcore';
 import { expect, test, type ServiceFixture } from './fixtures';
-import { readyCat, type SeedPet } from './road-kit';
+import { readyCat, savedCard, storedArchive, type SeedPet } from './road-kit';
 
 const CAT = readyCat('archive');
 const DOG: SeedPet = { id: 'pet_1700000000001_dog', kind: 'mine', createdAt: '2024-01-02T00:00:00.000Z', seq: 2, cleared: [], species: 'dog', petName: '旺财' };
@@ -76,10 +76,6 @@ async function enterWithRecords(page: Page, service: ServiceFixture, records: un
   return code;
 }
 
-function stored(page: Page): Promise<Array<Record<string, unknown>>> {
-  return page.evaluate(() => JSON.parse(localStorage.getItem('varlune.archive.v1') ?? '[]') as Array<Record<string, unknown>>);
-}
-
 const rows = (page: Page) => page.locator('#archive .va-row');
 
 test('timeline and scene views list the seeded records with their count and owners', async ({ page, service }) => {
@@ -119,14 +115,14 @@ test('the detail pager re-labels, rewrites and reassigns, telling the service', 
   expect(relabel.body).toMatchObject({ record_id: 'srv-1', pose_label: '奔跑', object_labels: ['水碗'], context_tag: '要吃饭' });
   const confirm = await service.waitForRequest({ code, path: '/api/confirm' });
   expect(confirm.body).toMatchObject({ record_id: 'srv-1', text: '快开饭', was_edited: true });
-  const first = (await stored(page)).find((r) => r.id === 'r-1');
+  const first = (await storedArchive(page)).find((r) => r.id === 'r-1');
   expect(first).toMatchObject({ pose: '奔跑', chosenText: '快开饭', wasEdited: true });
   await expect(rows(page).first().locator('.va-row-text')).toHaveText('快开饭');
 
   await detail.locator('.va-tags', { hasText: '属于' }).getByRole('button', { name: '旺财' }).click();
   const assign = await service.waitForRequest({ code, path: '/api/assign' });
   expect(assign.body).toEqual({ record_id: 'srv-1', pet_key: DOG.id });
-  expect((await stored(page)).find((r) => r.id === 'r-1')?.petId).toBe(DOG.id);
+  expect((await storedArchive(page)).find((r) => r.id === 'r-1')?.petId).toBe(DOG.id);
   await expect(rows(page).first().locator('.va-row-meta')).toContainText('旺财 · ');
 });
 
@@ -144,14 +140,14 @@ test('deleting asks first, tells the service of a record it knows, and removes i
   await detail.getByRole('button', { name: '下一条记录' }).click();
   await detail.getByRole('button', { name: '删除这条记录' }).click();
   expect(dialogs).toEqual(['删除这条记录？删掉就没了，不能撤销。']);
-  expect(await stored(page)).toHaveLength(4);
+  expect(await storedArchive(page)).toHaveLength(4);
 
   accept = true;
   await detail.getByRole('button', { name: '删除这条记录' }).click();
   const forget = await service.waitForRequest({ code, path: '/api/forget' });
   expect(forget.body).toEqual({ record_id: 'srv-3' });
   await expect(page.locator('#detailHost')).toBeHidden();
-  expect((await stored(page)).map((r) => r.id)).toEqual(['r-1', 'r-2', 'r-4']);
+  expect((await storedArchive(page)).map((r) => r.id)).toEqual(['r-1', 'r-2', 'r-4']);
   await expect(page.locator('#recordCount')).toHaveText('本机 3 条');
 
   // A record without a service id is removed from the list's own button, silently for the service.
@@ -171,7 +167,7 @@ test('export downloads the cleaned archive; clearing asks, forgets, keeps the pe
   let accept = false;
   page.on('dialog', (d) => void (accept ? d.accept() : d.dismiss()));
   await page.locator('#clearBtn').click();
-  expect(await stored(page)).toHaveLength(4);
+  expect(await storedArchive(page)).toHaveLength(4);
   accept = true;
   await page.locator('#clearBtn').click();
   await expect(page.locator('#archive .va-sample-group .va-row')).toHaveCount(2);
@@ -313,7 +309,7 @@ test('a line saved unchanged sends no confirmation, and a cleared pose relabels 
   expect(relabel.body).toEqual({ record_id: 'srv-blank', object_labels: ['水碗'], context_tag: '要吃饭' });
   await page.waitForLoadState('networkidle');
   expect(await sentCount(service, code, '/api/confirm')).toBe(0);
-  const stored1 = (await stored(page))[0];
+  const stored1 = (await storedArchive(page))[0];
   expect(stored1.pose ?? null).toBeNull();
   expect(stored1.wasEdited).toBe(false);
 });
@@ -344,7 +340,7 @@ test('a rewrite whose confirmation is still on its way when the record is delete
   await expect(page.locator('#syncMsg')).toHaveText('✓ 改好的标签已同步给作者');
   const queued = await page.evaluate(() => JSON.parse(localStorage.getItem('varlune.pending.v1') ?? '[]') as Array<{ record_id: string }>);
   expect(queued.map((e) => e.record_id)).not.toContain('srv-1');
-  expect((await stored(page)).map((r) => r.id)).toEqual(['r-2', 'r-3', 'r-4']);
+  expect((await storedArchive(page)).map((r) => r.id)).toEqual(['r-2', 'r-3', 'r-4']);
 });
 
 // ---- the thumbnail flight and the scroll below the bar -----------------------
@@ -566,11 +562,6 @@ async function previewDrawn(page: Page): Promise<void> {
   await expect(page.locator('#cardPreview img')).toHaveJSProperty('naturalWidth', 1080);
 }
 
-async function cardFile(page: Page): Promise<Buffer> {
-  const [dl] = await Promise.all([page.waitForEvent('download'), page.locator('#saveBtn').click()]);
-  return readFileSync(await dl.path());
-}
-
 test('seven old lines: the next milestone is three lines away and the week button is off', async ({ page, service }) => {
   await enterWithRecords(page, service, Array.from({ length: 7 }, (_, i) => record(`r-o${i}`, { chosenText: `老话 ${i}`, createdAt: daysAgo(10 + i) })));
   await expect(page.locator('#petNext')).toHaveText('再 3 次就是「攒到 10 句」');
@@ -586,7 +577,7 @@ test('the weekly card is drawn once per tap and its PNG carries the three fields
   await expect(page.locator('#metaMsg')).toHaveText('这是这一周的小结卡片 · 可以存图或分享');
   await expect(page.locator('#metaMsg')).toHaveClass(/\bgood\b/);
   await previewDrawn(page);
-  const fields = readItxtFields(await cardFile(page));
+  const fields = readItxtFields(await savedCard(page));
   expect(fields).toEqual({ AIGC: 'AI 生成', 'AIGC-Provider': 'Varlune 栾朵', 'AIGC-ContentID': expect.stringMatching(/^weekly-3-\d+$/) });
   expect(await encodes(page)).toBe(1);
 });
@@ -624,7 +615,7 @@ test('re-sharing a decorated record draws its own card once, with its stickers a
   await expect(page.locator('#decoLayer .deco-handle')).toHaveCount(1);
   await expect(page.locator('#decoLayer .deco-handle')).toHaveAttribute('style', /left: 50%; top: 40%/);
   await expect(page.locator('#decoUndoBtn')).toBeHidden();
-  expect(readItxtFields(await cardFile(page))['AIGC-ContentID']).toBe('srv-star');
+  expect(readItxtFields(await savedCard(page))['AIGC-ContentID']).toBe('srv-star');
   expect(await encodes(page)).toBe(1);
   await page.locator('#navBack').click();
   await expect(page.locator('[data-screen="archive"]')).toHaveClass(/is-active/);

@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { readItxtFields } from '../src/card/cardcore';
 import { expect, test, type ServiceFixture } from './fixtures';
-import { callFixtures, enterWithPet, pickFileToLabels, readyCat } from './road-kit';
+import { callFixtures, enterWithPet, pickFileToLabels, readyCat, savedCard, storedArchive } from './road-kit';
 
 const PET = readyCat('deco');
 const { pickedWav: PICKED_WAV } = callFixtures('deco');
@@ -31,16 +31,6 @@ function storedDeco(page: Page, index = 0): Promise<StoredDeco | null> {
     const list = JSON.parse(localStorage.getItem('varlune.archive.v1') ?? '[]') as Array<{ deco?: unknown }>;
     return (list[index]?.deco ?? null) as never;
   }, index);
-}
-
-function storedArchive(page: Page): Promise<Array<Record<string, unknown>>> {
-  return page.evaluate(() => JSON.parse(localStorage.getItem('varlune.archive.v1') ?? '[]'));
-}
-
-/** The kept card file, as the save button hands it on (it waits for the latest redraw). */
-async function cardBytes(page: Page): Promise<Buffer> {
-  const [dl] = await Promise.all([page.waitForEvent('download'), page.locator('#saveBtn').click()]);
-  return readFileSync(await dl.path());
 }
 
 async function previewLaidOut(page: Page): Promise<void> {
@@ -176,7 +166,7 @@ async function addSticker(page: Page, emoji: string): Promise<void> {
 
 /** Waits until every render has landed and the preview image has decoded; resolves to the kept card file. */
 async function settledCard(page: Page): Promise<Buffer> {
-  const bytes = await cardBytes(page);
+  const bytes = await savedCard(page);
   await previewLaidOut(page);
   return bytes;
 }
@@ -279,7 +269,7 @@ test('stickers and ink reach the card file and the stored record; undo restores;
   await page.locator('#options .rv-card').first().click();
   await expect(page.locator('[data-screen="card"]')).toHaveClass(/is-active/);
   await previewLaidOut(page);
-  const plain = await cardBytes(page);
+  const plain = await savedCard(page);
 
   // The field is folded: no handle layer over the card until it is opened.
   await expect(page.locator('#decoPanel')).toBeHidden();
@@ -293,7 +283,7 @@ test('stickers and ink reach the card file and the stored record; undo restores;
   await expect.poll(async () => (await storedDeco(page))?.stickers.length).toBe(1);
   await expect(page.locator('#decoSelectedBar')).toBeVisible();
   await expect(page.locator('#decoLayer .deco-handle.is-selected')).toHaveCount(1);
-  const withSticker = await cardBytes(page);
+  const withSticker = await savedCard(page);
   expect(withSticker.equals(plain)).toBe(false);
   expect(readItxtFields(withSticker)['AIGC-ContentID']).toBe('x');
 
@@ -314,7 +304,7 @@ test('stickers and ink reach the card file and the stored record; undo restores;
   const dropped = (await storedDeco(page))!.stickers[0]!;
   expect(dropped.y).toBeCloseTo(0.4, 1);
   await expect(page.locator('#decoLayer .deco-handle.is-dragging')).toHaveCount(0);
-  const dragged = await cardBytes(page);
+  const dragged = await savedCard(page);
   expect(dragged.equals(withSticker)).toBe(false);
 
   // One stroke in pen mode.
@@ -334,7 +324,7 @@ test('stickers and ink reach the card file and the stored record; undo restores;
   expect(stroke.color).toBe('#2B6BE8');
   expect(stroke.width).toBe(8);
   expect(stroke.points.length).toBeGreaterThanOrEqual(3);
-  const written = await cardBytes(page);
+  const written = await savedCard(page);
   expect(written.equals(dragged)).toBe(false);
   await page.locator('#decoPenBtn').click();
   await expect(page.locator('#decoInk')).toBeHidden();
@@ -342,7 +332,7 @@ test('stickers and ink reach the card file and the stored record; undo restores;
   // Undo takes the stroke off the card and out of the record: the same card as before it.
   await page.locator('#decoUndoBtn').click();
   await expect.poll(async () => (await storedDeco(page))?.strokes.length).toBe(0);
-  const undone = await cardBytes(page);
+  const undone = await savedCard(page);
   expect(undone.equals(dragged)).toBe(true);
   expect((await storedDeco(page))!.stickers).toEqual([dropped]);
 
@@ -367,7 +357,7 @@ test('a filter and "清空" go into the record; one undo brings everything back'
   await expect.poll(async () => (await storedDeco(page))?.filter).toBe('mono');
   await page.getByRole('button', { name: '加上贴纸 👑' }).click();
   await expect.poll(async () => (await storedDeco(page))?.stickers.length).toBe(1);
-  const decorated = await cardBytes(page);
+  const decorated = await savedCard(page);
 
   await page.locator('#decoClearBtn').click();
   await expect(page.locator('#decoMsg')).toHaveText('已清空（可以点「撤销」找回来）');
@@ -378,7 +368,7 @@ test('a filter and "清空" go into the record; one undo brings everything back'
   await page.locator('#decoUndoBtn').click();
   await expect.poll(async () => (await storedDeco(page))?.filter).toBe('mono');
   expect((await storedDeco(page))!.stickers.map((s) => s.emoji)).toEqual(['👑']);
-  expect((await cardBytes(page)).equals(decorated)).toBe(true);
+  expect((await savedCard(page)).equals(decorated)).toBe(true);
 });
 
 test.describe('nothing vanishes before the card shows it', () => {

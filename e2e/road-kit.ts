@@ -2,7 +2,7 @@
 // before the first load, the synthesised calls the fake microphone and the
 // file picker play, the launch flags that feed the fake microphone, the
 // gestures on the record button, and what the road stores and sends.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LaunchOptions, Page } from '@playwright/test';
@@ -94,6 +94,17 @@ export async function holdRecord(page: Page, ms: number): Promise<void> {
 /** The parsed value the page stores under `key`; null when there is none. */
 export function stored<T>(page: Page, key: string): Promise<T> {
   return page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key) as Promise<T>;
+}
+
+/** The records kept on the device, oldest last as the archive stores them. */
+export function storedArchive(page: Page): Promise<Array<Record<string, unknown>>> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('varlune.archive.v1') ?? '[]') as Array<Record<string, unknown>>);
+}
+
+/** The kept card file, as the save button hands it on (it waits for the latest redraw). */
+export async function savedCard(page: Page): Promise<Buffer> {
+  const [dl] = await Promise.all([page.waitForEvent('download'), page.locator('#saveBtn').click()]);
+  return readFileSync(await dl.path());
 }
 
 /**
