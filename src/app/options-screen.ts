@@ -14,6 +14,7 @@ import {
   OFFLINE_PICK_TEXT,
   offlineBannerText,
   offlineFlushLimit,
+  outcomeKind,
   payloadFieldsLine,
   playWaiting,
   readTranslateAnswer,
@@ -219,13 +220,14 @@ export async function submit(from: 'button' | 'retry' = 'button'): Promise<void>
     holdsPlace = stamp !== null && reserveOfflineResult({ ...body, queuedAt: stamp }, storage, Date.now());
     const url = apiUrl('/api/translate');
     const response = await sendTranslate(body, { url, headers: requestHeaders(url, passcode()) });
+    const kind = outcomeKind(response);
     let queueLanded = true;
-    if (response.type === 'network' || (response.status >= 200 && response.status <= 299 && !response.json)) {
+    if (kind === 'offline') {
       const queued = queueTranslate(body, storage, Date.now, stamp);
       queueLanded = queued.landed;
       if (queueLanded && state.audio === clip) state.queuedAt = queued[queued.length - 1]?.queuedAt ?? null;
       updateOfflineBanner();
-    } else if (response.status >= 200 && response.status <= 299 && stamp !== null) {
+    } else if (kind === 'answer' && stamp !== null) {
       removeTranslate(stamp, storage);
       if (state.queuedAt === stamp) state.queuedAt = null;
       updateOfflineBanner();
