@@ -421,6 +421,17 @@ export async function fetchQuota(options: SyncOptions = {}): Promise<QuotaReply>
   return JSON.parse(res.text) as QuotaReply;
 }
 
+// A request whose reply is read only when accepted: a refusal gives the
+// service's words, and a request that cannot be made gives why, never a raise.
+async function ask<T>(path: string, body: unknown, options: SyncOptions, read: (res: PostResult) => T): Promise<T | CallResult> {
+  try {
+    const res = await postJson(path, body, options);
+    return res.ok ? read(res) : failInfo(res.status, res.data);
+  } catch (err) {
+    return { ok: false, error: errorText(err) };
+  }
+}
+
 function breedBody(input: { species?: unknown; text?: unknown }): { species: string; text: string } {
   return {
     species: asText(input?.species).trim(),
@@ -432,28 +443,20 @@ function breedBody(input: { species?: unknown; text?: unknown }): { species: str
 export async function resolveBreed(input: { species?: unknown; text?: unknown }, options: SyncOptions = {}): Promise<ResolveBreedResult> {
   const body = breedBody(input);
   if (!body.species || !body.text) return { ok: false, skipped: true };
-  try {
-    const res = await postJson('/api/breed-resolve', body, options);
-    if (!res.ok) return failInfo(res.status, res.data);
-    return {
-      ok: true,
-      status: res.status,
-      isPreset: Boolean(member(res.data, 'is_preset')),
-      threshold: parseBreedThreshold(res.data),
-      candidates: parseBreedCandidates(res.data),
-    };
-  } catch (err) {
-    return { ok: false, error: errorText(err) };
-  }
+  return ask('/api/breed-resolve', body, options, (res) => ({
+    ok: true,
+    status: res.status,
+    isPreset: Boolean(member(res.data, 'is_preset')),
+    threshold: parseBreedThreshold(res.data),
+    candidates: parseBreedCandidates(res.data),
+  }));
 }
 
 /** Registers a typed breed for review; never raises. */
 export async function createCustomBreed(input: { species?: unknown; text?: unknown }, options: SyncOptions = {}): Promise<CustomBreedResult> {
   const body = breedBody(input);
   if (!body.species || !body.text) return { ok: false, skipped: true };
-  try {
-    const res = await postJson('/api/breed-custom', body, options);
-    if (!res.ok) return failInfo(res.status, res.data);
+  return ask('/api/breed-custom', body, options, (res) => {
     const id = member(res.data, 'id');
     const note = member(res.data, 'note');
     return {
@@ -463,9 +466,7 @@ export async function createCustomBreed(input: { species?: unknown; text?: unkno
       note: typeof note === 'string' ? note : null,
       pending: member(res.data, 'status') === 'pending' || member(res.data, 'pending') === true,
     };
-  } catch (err) {
-    return { ok: false, error: errorText(err) };
-  }
+  });
 }
 
 function textOrNullStrict(value: unknown): string | null {
@@ -481,9 +482,7 @@ export async function requestVision(
   if (!isSet(input?.species) || typeof image !== 'string' || !image.startsWith('data:image/')) {
     return { ok: false, skipped: true };
   }
-  try {
-    const res = await postJson('/api/vision', { species: input.species, image }, options);
-    if (!res.ok) return failInfo(res.status, res.data);
+  return ask('/api/vision', { species: input.species, image }, options, (res) => {
     const d: Bag = isObject(res.data) ? res.data : {};
     const pose = d.pose_label;
     const labels = d.object_labels;
@@ -498,9 +497,7 @@ export async function requestVision(
       model: textOrNullStrict(d.model),
       detail: textOrNullStrict(d.detail),
     };
-  } catch (err) {
-    return { ok: false, error: errorText(err) };
-  }
+  });
 }
 
 /** Tells the service a record's new labels; a label left out or null keeps its value there (the empty text is sent as given); never raises. */
