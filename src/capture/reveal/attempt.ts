@@ -211,5 +211,3 @@ export function translateOutcome(
       };
   }
 }
-
-/* ---------------------------------------------------------- offline results */

@@ -501,5 +501,3 @@ export function notAccurateLabel(cardCount: number): string {
   if (cardCount === 2) return '两个都不对';
   return '都不对';
 }
-
-/* ---------------------------------------------------------------- translate */

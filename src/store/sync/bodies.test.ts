@@ -120,5 +120,3 @@ describe('queued entry cleaners', () => {
     expect(sanitizePendingConfirm(null)).toEqual({ record_id: '', text: '', was_edited: false });
   });
 });
-
-// ---------------------------------------------------------------------------

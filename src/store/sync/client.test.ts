@@ -333,5 +333,3 @@ describe('endpoint wrappers', () => {
     expect(await forgetRecord({ recordId: 's' }, { fetch, env: browser })).toEqual({ ok: false, status: 500, recordId: 's', gone: false });
   });
 });
-
-// ---------------------------------------------------------------------------
