@@ -1,8 +1,9 @@
 // The capture screen in Chromium: a picked audio file analysed on the page
 // (checked against the same computation in Node on the very samples the page
 // rendered), and takes recorded with the fake camera and microphone: a normal
-// take that leads to the labels screen, a too-short take thrown away, and a
-// press refused while the previous take is still being analysed.
+// take that leads to the labels screen, a too-short take thrown away, a hold
+// given up by leaving the screen, and a press refused while the previous take
+// is still being analysed.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -196,6 +197,34 @@ test.describe('takes with the fake camera and microphone', () => {
     await expect(page.locator('#resumeClipBtn')).toHaveText('继续处理刚才那段');
     await expect(page.locator('#translateBtn')).toBeEnabled();
     await expect(page.locator('#recBtn')).not.toHaveClass(/recording/);
+  });
+
+  test('a hold given up by a tab tap leaves the control at rest on return, and the next hold records on its own', async ({ page, service }) => {
+    await enterWithPet(page, service, PET);
+    await openCamera(page);
+    const box = await page.locator('#recBtn').boundingBox();
+    if (!box) throw new Error('record button not laid out');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect(page.locator('#recMsg')).toHaveText('正在录…松开手就结束');
+    await expect(page.locator('#recHint')).toHaveText('正在听…松开就结束');
+    // The finger on the button stays down while the other hand works the tab bar.
+    await page.locator('#tabRecords').focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('[data-screen="archive"]')).toHaveClass(/is-active/);
+    await page.mouse.up();
+    await page.locator('#tabCapture').click();
+    await expect(page.locator('[data-screen="capture"]')).toHaveClass(/is-active/);
+    await expect(page.locator('#recBtn')).toHaveText('按住录像');
+    await expect(page.locator('#recMsg')).toHaveText('');
+    await expect(page.locator('#recHint')).toHaveText('按住按钮开始录，松开手就结束。最长 10 秒。');
+    await expect(page.locator('#recTimer')).toHaveText('0.0s');
+    await expect(page.locator('#recBtn')).not.toHaveClass(/recording/);
+    await expect(page.locator('#recBtn')).toHaveAttribute('aria-pressed', 'false');
+
+    await holdRecord(page, 1500);
+    await expect(page.locator('[data-screen="labels"]')).toHaveClass(/is-active/);
+    await expect(page.locator('#recMsg')).toHaveText(/^(✓ 算好了：1\.\d 秒 · 基频均值 \d+ Hz|这段里没听出明显的叫声.*)$/);
   });
 
   test('a press while the previous take is being analysed is refused', async ({ page, service }) => {

@@ -237,6 +237,23 @@ describe('starting a take', () => {
     expect($('recMsg').textContent).toBe('');
   });
 
+  it('a hold given up by leaving the screen puts the real control back to rest, its listening hint included', async () => {
+    st.cameraAttempted = true;
+    mod.initRecorder();
+    $('recBtn').dispatchEvent(new PointerEvent('pointerdown', { pointerId: 7, button: 0, bubbles: true }));
+    await flush();
+    expect($('recMsg').textContent).toBe('正在录声音…松开手就结束');
+    expect($('recHint').textContent).toBe('正在听…松开就结束');
+    st.screens!.go('archive');
+    window.dispatchEvent(new PointerEvent('pointerup', { pointerId: 7, bubbles: true }));
+    await flush();
+    st.screens!.go('capture');
+    expect($('recHint').textContent).toBe(mod.REC_HINT_TEXT);
+    expect($('recBtn').getAttribute('aria-pressed')).toBe('false');
+    expect($('recTimer').textContent).toBe('0.0s');
+    expect($('recMsg').textContent).toBe('');
+  });
+
   it('a release during the start stops the recorders it then makes and ends the take as too short', async () => {
     const control = fakeControl();
     st.recorder = control;

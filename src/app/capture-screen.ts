@@ -367,7 +367,10 @@ export function leaveCaptureScreen(): boolean {
     const gone = take;
     take = null;
     releaseTake(gone, true);
-    control()?.reset();
+    const rec = control();
+    rec?.reset();
+    // The press turned the hint to listening, and a reset leaves the hint as it is.
+    rec?.setHint(REC_HINT_TEXT);
     // The line still says the take is running; nothing is being recorded any more.
     setMsg('recMsg', '');
   }
