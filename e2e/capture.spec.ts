@@ -1,8 +1,9 @@
 // The capture screen in Chromium: a picked audio file analysed on the page
 // (checked against the same computation in Node on the very samples the page
 // rendered), and takes recorded with the fake camera and microphone: a normal
-// take that leads to the labels screen, a too-short take thrown away, and a
-// press refused while the previous take is still being analysed.
+// take that leads to the labels screen, a too-short take thrown away, a hold
+// or a start given up by leaving the screen, and a press refused while the
+// previous take is still being analysed.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -190,6 +191,76 @@ test.describe('takes with the fake camera and microphone', () => {
     await expect(page.locator('#resumeClipBtn')).toHaveText('继续处理刚才那段');
     await expect(page.locator('#translateBtn')).toBeEnabled();
     await expect(page.locator('#recBtn')).not.toHaveClass(/recording/);
+  });
+
+  test('a hold given up by a tab tap leaves the control at rest on return, and the next hold records on its own', async ({ page, service }) => {
+    await enterWithPet(page, service, PET);
+    await openCamera(page);
+    const box = await page.locator('#recBtn').boundingBox();
+    if (!box) throw new Error('record button not laid out');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect(page.locator('#recMsg')).toHaveText('正在录…松开手就结束');
+    await expect(page.locator('#recHint')).toHaveText('正在听…松开就结束');
+    // The finger on the button stays down while the other hand works the tab bar.
+    await page.locator('#tabRecords').focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('[data-screen="archive"]')).toHaveClass(/is-active/);
+    await page.mouse.up();
+    await page.locator('#tabCapture').click();
+    await expect(page.locator('[data-screen="capture"]')).toHaveClass(/is-active/);
+    await expect(page.locator('#recBtn')).toHaveText('按住录像');
+    await expect(page.locator('#recMsg')).toHaveText('');
+    await expect(page.locator('#recHint')).toHaveText('按住按钮开始录，松开手就结束。最长 10 秒。');
+    await expect(page.locator('#recTimer')).toHaveText('0.0s');
+    await expect(page.locator('#recBtn')).not.toHaveClass(/recording/);
+    await expect(page.locator('#recBtn')).toHaveAttribute('aria-pressed', 'false');
+
+    await holdRecord(page, 1500);
+    await expect(page.locator('[data-screen="labels"]')).toHaveClass(/is-active/);
+    await expect(page.locator('#recMsg')).toHaveText(/^(✓ 算好了：1\.\d 秒 · 基频均值 \d+ Hz|这段里没听出明显的叫声.*)$/);
+  });
+
+  test('a start given up by leaving while the microphone is slow keeps the line of the take before it', async ({ page, service }) => {
+    // A camera without sound makes every take ask for the microphone, which
+    // answers after the wait the test sets.
+    await page.addInitScript(() => {
+      const devices = navigator.mediaDevices;
+      const original = devices.getUserMedia.bind(devices);
+      const w = window as unknown as { micWaitMs: number; micAnswered: number };
+      w.micWaitMs = 0;
+      w.micAnswered = 0;
+      devices.getUserMedia = (c) => {
+        if (c && c.video) return original({ video: c.video });
+        return new Promise((resolve) => setTimeout(resolve, w.micWaitMs))
+          .then(() => original(c))
+          .finally(() => (w.micAnswered += 1));
+      };
+    });
+    await enterWithPet(page, service, PET);
+    await openCamera(page);
+    await holdRecord(page, 300);
+    await expect(page.locator('#recMsg')).toHaveText('太短了（不足 1 秒），再按住多录一会儿');
+    const answered = () => page.evaluate(() => (window as unknown as { micAnswered: number }).micAnswered);
+    const before = await answered();
+    await page.evaluate(() => {
+      (window as unknown as { micWaitMs: number }).micWaitMs = 1500;
+    });
+    const box = await page.locator('#recBtn').boundingBox();
+    if (!box) throw new Error('record button not laid out');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect(page.locator('#recBtn')).toHaveClass(/recording/);
+    await page.locator('#tabRecords').focus();
+    await page.keyboard.press('Enter');
+    await page.mouse.up();
+    await page.locator('#tabCapture').click();
+    await expect(page.locator('#recBtn')).toHaveText('按住录像');
+    // The microphone's late answer then finds its take given up.
+    await expect.poll(answered).toBe(before + 1);
+    await expect(page.locator('#recMsg')).toHaveText('太短了（不足 1 秒），再按住多录一会儿');
+    await expect(page.locator('#recMsg')).toHaveClass('msg bad');
+    await expect(page.locator('#recHint')).toHaveText('按住按钮开始录，松开手就结束。最长 10 秒。');
   });
 
   test('a press while the previous take is being analysed is refused', async ({ page, service }) => {

@@ -237,6 +237,46 @@ describe('starting a take', () => {
     expect($('recMsg').textContent).toBe('');
   });
 
+  it.each([
+    ['too short', 600, () => writeWav(meow(16000, 1.5), 16000), '太短了（不足 1 秒），再按住多录一会儿'],
+    ['failed', 1500, () => new Uint8Array([1, 2, 3]), '处理失败：Unable to decode audio data。可以试试从文件选一段 wav/m4a。'],
+  ])('a start given up by leaving before it records keeps the line of the %s take before it', async (_name, ms, bytes, line) => {
+    st.recorder = fakeControl();
+    st.cameraAttempted = true;
+    wavFor = bytes;
+    await take(ms);
+    expect($('recMsg').textContent).toBe(line);
+    let grant: (s: unknown) => void = () => {};
+    Object.defineProperty(navigator, 'mediaDevices', {
+      configurable: true,
+      value: { getUserMedia: vi.fn(() => new Promise((r) => (grant = r))) },
+    });
+    const starting = mod.recStart();
+    st.screens!.go('archive');
+    grant(fakeStream(['audio']));
+    expect(await starting).toBe(false);
+    st.screens!.go('capture');
+    expect($('recMsg').textContent).toBe(line);
+    expect($('recMsg').className).toBe('msg bad');
+  });
+
+  it('a hold given up by leaving the screen puts the real control back to rest, its listening hint included', async () => {
+    st.cameraAttempted = true;
+    mod.initRecorder();
+    $('recBtn').dispatchEvent(new PointerEvent('pointerdown', { pointerId: 7, button: 0, bubbles: true }));
+    await flush();
+    expect($('recMsg').textContent).toBe('正在录声音…松开手就结束');
+    expect($('recHint').textContent).toBe('正在听…松开就结束');
+    st.screens!.go('archive');
+    window.dispatchEvent(new PointerEvent('pointerup', { pointerId: 7, bubbles: true }));
+    await flush();
+    st.screens!.go('capture');
+    expect($('recHint').textContent).toBe(mod.REC_HINT_TEXT);
+    expect($('recBtn').getAttribute('aria-pressed')).toBe('false');
+    expect($('recTimer').textContent).toBe('0.0s');
+    expect($('recMsg').textContent).toBe('');
+  });
+
   it('a release during the start stops the recorders it then makes and ends the take as too short', async () => {
     const control = fakeControl();
     st.recorder = control;

@@ -373,9 +373,14 @@ export function leaveCaptureScreen(): boolean {
   if (gone) {
     take = null;
     releaseTake(gone, true);
-    control()?.reset();
-    // The line still says the take is running; nothing is being recorded any more.
-    setMsg('recMsg', '');
+    const rec = control();
+    rec?.reset();
+    // The press turned the hint to listening, and a reset leaves the hint as it is.
+    rec?.setHint(REC_HINT_TEXT);
+    // The line still says the take is running; nothing is being recorded any
+    // more. A take still starting has not written it yet: the line is still
+    // the outcome of the take before, which stays true.
+    if (gone.phase === 'recording') setMsg('recMsg', '');
   }
   if (!cameraOpening) return false;
   leaveSeq += 1;
