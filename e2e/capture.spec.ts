@@ -2,8 +2,9 @@
 // (checked against the same computation in Node on the very samples the page
 // rendered), and takes recorded with the fake camera and microphone: a normal
 // take that leads to the labels screen, a too-short take thrown away, a hold
-// or a start given up by leaving the screen, and a press refused while the
-// previous take is still being analysed.
+// or a start given up by leaving the screen (which leaves what the clip before
+// it landed), and a press refused while the previous take is still being
+// analysed.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -15,7 +16,7 @@ import { expect, test } from './fixtures';
 import { callFixtures, enterWithPet, fakeMicLaunch, holdRecord, imageSize, readyCat } from './road-kit';
 
 const PET = readyCat('abcd');
-const { dir: FIXTURE_DIR, micWav: MIC_WAV } = callFixtures('capture');
+const { dir: FIXTURE_DIR, micWav: MIC_WAV, pickedWav: PICKED_WAV } = callFixtures('capture');
 
 test.use({ launchOptions: fakeMicLaunch(MIC_WAV) });
 
@@ -219,6 +220,26 @@ test.describe('takes with the fake camera and microphone', () => {
     await holdRecord(page, 1500);
     await expect(page.locator('[data-screen="labels"]')).toHaveClass(/is-active/);
     await expect(page.locator('#recMsg')).toHaveText(/^(✓ 算好了：1\.\d 秒 · 基频均值 \d+ Hz|这段里没听出明显的叫声.*)$/);
+  });
+
+  test('a hold given up by leaving keeps the icon the picked file landed in the drop zone', async ({ page, service }) => {
+    await enterWithPet(page, service, PET);
+    await page.locator('#fileInput').setInputFiles(PICKED_WAV);
+    await expect(page.locator('#dropZone .record-landed')).toHaveCount(1);
+    await openCamera(page);
+    const box = await page.locator('#recBtn').boundingBox();
+    if (!box) throw new Error('record button not laid out');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect(page.locator('#recMsg')).toHaveText('正在录…松开手就结束');
+    await page.locator('#tabRecords').focus();
+    await page.keyboard.press('Enter');
+    await page.mouse.up();
+    await page.locator('#tabCapture').click();
+    await expect(page.locator('#recBtn')).toHaveText('按住录像');
+    await expect(page.locator('#dropZone .record-landed')).toHaveCount(1);
+    await expect(page.locator('#dropZone .drop-placeholder')).toBeHidden();
+    await expect(page.locator('#resumeClipBtn')).toHaveText('继续处理刚才那段');
   });
 
   test('a start given up by leaving while the microphone is slow keeps the line of the take before it', async ({ page, service }) => {

@@ -277,6 +277,28 @@ describe('starting a take', () => {
     expect($('recMsg').textContent).toBe('');
   });
 
+  it('a hold given up by leaving the screen leaves the icon the clip before it landed in the drop zone', async () => {
+    // A laid-out drop zone and waveform, and no motion: the control lands the
+    // picked file's icon itself once its freeze is over.
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(() => ({ left: 0, top: 0, width: 100, height: 40 }) as DOMRect);
+    vi.stubGlobal('matchMedia', () => ({ matches: true }));
+    st.cameraAttempted = true;
+    mod.initRecorder();
+    const input = $('fileInput') as HTMLInputElement;
+    Object.defineProperty(input, 'files', { configurable: true, value: [new File([writeWav(meow(16000, 1.5), 16000) as BlobPart], 'meow.wav')] });
+    await mod.onFilePicked({ target: input } as unknown as Event);
+    expect($('dropZone').querySelectorAll('.record-landed')).toHaveLength(1);
+    $('recBtn').dispatchEvent(new PointerEvent('pointerdown', { pointerId: 7, button: 0, bubbles: true }));
+    await flush();
+    expect($('recMsg').textContent).toBe('正在录声音…松开手就结束');
+    st.screens!.go('archive');
+    window.dispatchEvent(new PointerEvent('pointerup', { pointerId: 7, bubbles: true }));
+    await flush();
+    st.screens!.go('capture');
+    expect($('dropZone').querySelectorAll('.record-landed')).toHaveLength(1);
+    expect($('dropZone').classList.contains('has-landed')).toBe(true);
+  });
+
   it('a release during the start stops the recorders it then makes and ends the take as too short', async () => {
     const control = fakeControl();
     st.recorder = control;

@@ -374,7 +374,8 @@ export function leaveCaptureScreen(): boolean {
     take = null;
     releaseTake(gone, true);
     const rec = control();
-    rec?.reset();
+    // The icon landed last belongs to the clip before, which this take never replaced.
+    rec?.reset({ keepLanded: true });
     // The press turned the hint to listening, and a reset leaves the hint as it is.
     rec?.setHint(REC_HINT_TEXT);
     // The line still says the take is running; nothing is being recorded any
