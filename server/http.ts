@@ -188,6 +188,32 @@ export function readBody(req: IncomingMessage, limit: number = MAX_BODY_BYTES): 
   });
 }
 
+/** Whether a request declares a body: a `Content-Length` above 0, or chunked transfer. */
+function declaresBody(req: IncomingMessage): boolean {
+  if (/\bchunked\b/i.test(req.headers['transfer-encoding'] ?? '')) return true;
+  return Number(req.headers['content-length']) > 0;
+}
+
+/**
+ * For a request answered without reading its body: one that declares a body
+ * gets its reply with "Connection: close", its connection takes in nothing
+ * past the read that brought the headers (64 KiB at most, the size of one
+ * socket read), and it closes once the reply is out. Reading such a body to
+ * its end would let one request hold the server for as long as its sender
+ * likes.
+ */
+export function leaveBodyUnread(req: IncomingMessage, res: ServerResponse): void {
+  if (!declaresBody(req)) {
+    req.resume();
+    return;
+  }
+  const socket = req.socket;
+  res.setHeader('Connection', 'close');
+  socket.pause();
+  // At once, before the server drains the rest of the body for a next request that will never come.
+  res.once('finish', () => socket.destroy());
+}
+
 /** Parses request bytes as JSON; an empty body reads as undefined, anything unparseable raises 400. */
 export function parseJsonBody(bytes: Buffer): unknown {
   const text = bytes.toString('utf8');
