@@ -147,12 +147,12 @@ describe('npm start on the data of an earlier build', () => {
     const started = startMain({ VARLUNE_DATA_DIR: data, VARLUNE_WRONG_CODE_LIMIT: '2', PORT: String(await freePort()) });
     try {
       const origin = await started.origin;
-      const ping = (code: string, localAddress = '127.0.0.1') => call(origin, 'GET', '/api/ping', { code, localAddress });
-      expect((await ping('K7WQ2MZP9D', '127.0.0.2')).status).toBe(200);
+      const ping = (code: string) => call(origin, 'GET', '/api/ping', { code });
+      expect((await ping('K7WQ2MZP9D')).status).toBe(200);
       expect((await ping('k7wq2mzp9d')).status).toBe(401);
       expect((await ping('K7WQ2MZP9E')).status).toBe(401);
-      expect((await ping('K7WQ2MZP9D')).status).toBe(503);
-      expect((await ping('K7WQ2MZP9D', '127.0.0.2')).status).toBe(200);
+      expect((await ping('K7WQ2MZP9F')).status).toBe(503);
+      expect((await ping('K7WQ2MZP9D')).status).toBe(200);
     } finally {
       started.stop();
     }
