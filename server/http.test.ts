@@ -242,6 +242,19 @@ describe('a body where none is read', () => {
     expect(Buffer.from(reply as string, 'latin1').toString('utf8')).toContain(content);
   });
 
+  it('carries out no request sent behind such a body on the same connection', async () => {
+    const c = open();
+    await c.connected;
+    const feedback = JSON.stringify({ text: '好', reason: 'other' });
+    c.socket.write(`GET /get HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 5\r\n\r\nhello${head(Buffer.byteLength(feedback))}${feedback}`);
+    const reply = await within(c.reply, 1_000);
+    expect(reply).toMatch(/^HTTP\/1\.1 200 /);
+    expect((reply as string).match(/HTTP\/1\.1 \d{3} /g)).toHaveLength(1);
+    // Given time to run, had it been taken in.
+    await sleep(100);
+    expect(server.requests({ path: '/api/feedback' })).toEqual([]);
+  });
+
   it('leaves a request without a body on its kept-alive connection', async () => {
     const c = open();
     await c.connected;
