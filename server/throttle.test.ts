@@ -75,6 +75,21 @@ describe('the lockout table', () => {
     expect(counter.wait('old')).toBe(60);
     expect(counter.wait('young')).toBe(0);
   });
+
+  it('ends the windows of a clock since set back, rather than stretching their lockout by the step', () => {
+    const HOUR = 3_600_000;
+    let t = HOUR;
+    const windows = new Map<string, RefusalWindow>();
+    const counter = createRefusalCounter(2, () => t, windows);
+    counter.note('guesser');
+    counter.note('guesser');
+    expect(counter.wait('guesser')).toBe(60);
+    t -= HOUR;
+    expect(counter.wait('guesser')).toBe(0);
+    counter.note('other');
+    // Swept like any ended window as the next one opens.
+    expect([...windows.keys()]).toEqual(['other']);
+  });
 });
 
 describe('the table of passes', () => {

@@ -55,6 +55,15 @@ function cap<V>(table: Map<string, V>, max: number): void {
 }
 
 /**
+ * Whether a window is still running at `t`. One that opens after `t` ran under
+ * a clock since set back: it counts as ended, or the step back would stretch
+ * its lockout by as much as the clock moved.
+ */
+function isOpen(w: RefusalWindow, t: number): boolean {
+  return t >= w.start && t - w.start < WINDOW_MS;
+}
+
+/**
  * Counts refused codes per client in windows that open at the client's first
  * refusal and last `WINDOW_MS`; once `limit` are counted in a window, the
  * client is shut out until that window ends. The table of windows (`windows`,
@@ -67,7 +76,7 @@ export function createRefusalCounter(
 ): RefusalCounter {
   const current = (client: string, t: number) => {
     const w = windows.get(client);
-    if (w && t - w.start < WINDOW_MS) return w;
+    if (w && isOpen(w, t)) return w;
     if (w) windows.delete(client);
     return null;
   };
@@ -79,7 +88,7 @@ export function createRefusalCounter(
         w.count += 1;
         return;
       }
-      sweep(windows, (old) => t - old.start >= WINDOW_MS);
+      sweep(windows, (old) => !isOpen(old, t));
       windows.set(client, { start: t, count: 1 });
       cap(windows, MAX_WINDOWS);
     },
