@@ -159,3 +159,16 @@ describe('npm start on the data of an earlier build', () => {
     expect((await started.exit).stderr).toBe('');
   });
 });
+
+describe('npm start on an IPv6 address', () => {
+  it('names an address a browser opens', async () => {
+    const started = startMain({ VARLUNE_DATA_DIR: join(dir, 'data'), VARLUNE_CODES: 'long-enough-code', HOST: '::1', PORT: String(await freePort()) });
+    try {
+      const origin = await started.origin;
+      const reply = await fetch(`${origin}/api/ping`, { headers: { 'X-Prototype-Code': 'long-enough-code' } });
+      expect(reply.status).toBe(200);
+    } finally {
+      started.stop();
+    }
+  });
+});

@@ -2,7 +2,7 @@
 // VARLUNE_DATA_DIR), serving the built page from dist/. It has no test control.
 import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { isIPv6, type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { createCodeBook, generateCode, MIN_SET_CODE_LENGTH, parseCodes } from './codes';
 import { createHttpServer } from './http';
@@ -109,7 +109,8 @@ const refuseListen = (err: NodeJS.ErrnoException) => {
 server.once('error', refuseListen);
 server.listen(port, host, () => {
   server.off('error', refuseListen);
-  const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+  // An IPv6 address goes in brackets, or the line is no address a browser opens.
+  const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : isIPv6(host) ? `[${host}]` : host;
   console.log(`[varlune] 本地服务已启动：http://${shown}:${(server.address() as AddressInfo).port}/`);
   console.log(`[varlune] 邀请口令（${source === 'setting' ? '来自 VARLUNE_CODES' : `保存在 ${codeFile}`}）：${codes.join(', ')}`);
   console.log(`[varlune] 每个口令每天 ${dailyLimit} 次翻译与识别；自动识别没有配置视觉模型，会回答“未配置”。`);
