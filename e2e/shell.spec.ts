@@ -185,6 +185,19 @@ test.describe('the gate during a lockout of the network', () => {
     await expect(page.locator('#gateMsg')).toHaveClass('msg bad');
     expect(await stored(page)).toBeNull();
   });
+
+  test('words that are markup show as plain text, at start-up and after a tap', async ({ page, service }) => {
+    const words = '<img src=x onerror="window.__hit=1"><b>粗</b>';
+    const code = await service.newCode();
+    await service.script('/api/ping', { status: 503, body: { detail: words } }, { code, persist: true });
+    await seedCode(page, code);
+    await page.goto(`${service.origin}/`);
+    await expect(page.locator('#gateMsg')).toHaveText(`服务暂时没接上（服务返回 503 · ${words}），口令还在，点「进入」再试一次`);
+    await page.locator('#gateBtn').click();
+    await expect(page.locator('#gateMsg')).toHaveText(`服务返回 503 · ${words}`);
+    expect(await page.locator('#gateMsg *').count()).toBe(0);
+    expect(await page.evaluate(() => (window as { __hit?: number }).__hit)).toBeUndefined();
+  });
 });
 
 test.describe('start-up reports', () => {
