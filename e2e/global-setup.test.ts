@@ -1,10 +1,12 @@
 // The end-to-end setup next to a running `npm start`: the served dist/ must
 // stay byte for byte as it was, while the test service gets a page of its own
-// built for its own address.
+// built for its own address, with the compressed copies every build leaves.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { get, type IncomingHttpHeaders } from 'node:http';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/testing';
 import globalSetup, { E2E_DIST_DIR } from './global-setup';
@@ -31,6 +33,17 @@ function scripts(dir: string): string {
     .filter((f) => f.endsWith('.js'))
     .map((f) => readFileSync(f, 'utf8'))
     .join('\n');
+}
+
+/** A GET with the given Accept-Encoding whose body is kept as it came (fetch would decode it). */
+function fetchRaw(url: string, acceptEncoding: string): Promise<{ headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((done, fail) => {
+    get(url, { headers: { 'Accept-Encoding': acceptEncoding } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => done({ headers: res.headers, body: Buffer.concat(chunks) }));
+    }).on('error', fail);
+  });
 }
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -71,5 +84,25 @@ describe('the end-to-end setup', () => {
     const origin = `http://127.0.0.1:${port}`;
     expect(scripts(E2E_DIST_DIR).includes(origin)).toBe(true);
     expect(scripts(dist).includes(origin)).toBe(false);
+
+    // Every text file of the test build has both copies, and the test service sends them.
+    const texts = filesUnder(E2E_DIST_DIR).filter((f) => /\.(html|js|css|json|svg|webmanifest)$/.test(f));
+    expect(texts.length).toBeGreaterThan(4);
+    for (const file of texts) {
+      const bytes = readFileSync(file);
+      expect(brotliDecompressSync(readFileSync(`${file}.br`)).equals(bytes), `${file}.br`).toBe(true);
+      expect(gunzipSync(readFileSync(`${file}.gz`)).equals(bytes), `${file}.gz`).toBe(true);
+    }
+    const mainScript = /src="\.\/(assets\/index-[^"]+\.js)"/.exec(readFileSync(join(E2E_DIST_DIR, 'index.html'), 'utf8'))![1]!;
+    for (const [accept, coding, decode] of [
+      ['gzip, deflate, br, zstd', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+    ] as const) {
+      for (const path of ['/', `/${mainScript}`]) {
+        const res = await fetchRaw(`http://127.0.0.1:${port}${path}`, accept);
+        expect(res.headers['content-encoding'], path).toBe(coding);
+        expect(decode(res.body).equals(readFileSync(join(E2E_DIST_DIR, path === '/' ? 'index.html' : mainScript)))).toBe(true);
+      }
+    }
   });
 });

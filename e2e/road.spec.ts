@@ -68,6 +68,8 @@ test('a take is labelled by recognition, translated, shown after the waiting flo
     /^(翻开了，点一张就会存进记录；不对就改写，解释权在你手里|这次模型没给出合规输出，下面是规则兜底的说法（所以没有置信度）。点一张就会存进记录)$/,
   );
   await expect(page.locator('#notAccurateBtn')).toHaveText(lines.length >= 3 ? '三个都不对' : '两个都不对');
+  // The service's lines are rule-made: no model ran, so there is no cost to show.
+  await expect(page.locator('#usageMsg')).toHaveText('');
 
   const [sent] = await translates(service, code);
   const body = sent!.body as Record<string, unknown>;
@@ -89,6 +91,7 @@ test('a take is labelled by recognition, translated, shown after the waiting flo
     context: '要出门',
     petMatch: true,
     validity: 'valid',
+    usage: null,
   });
   expect(String(records[0]!.photoDataUrl)).toMatch(/^data:image\/jpeg;base64,/);
   // The thumbnail is the take's picture scaled to 320 wide (the fake camera gives 1280 × 720).

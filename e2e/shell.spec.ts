@@ -137,8 +137,9 @@ test.describe('invitation gate', () => {
   });
 
   for (const [name, reply, reason] of [
-    ['a 503', { status: 503, body: { detail: '忙' } }, /^服务暂时没接上（服务返回 503），口令还在，点「进入」再试一次$/],
-    ['a 429', { status: 429, body: { detail: '额度' } }, /^服务暂时没接上（服务返回 429），口令还在，点「进入」再试一次$/],
+    ['a 503', { status: 503, body: { detail: '忙' } }, /^服务暂时没接上（服务返回 503 · 忙），口令还在，点「进入」再试一次$/],
+    ['a 429', { status: 429, body: { detail: '额度' } }, /^服务暂时没接上（服务返回 429 · 额度），口令还在，点「进入」再试一次$/],
+    ['a 502 without words', { status: 502, body: 'Bad Gateway' }, /^服务暂时没接上（服务返回 502），口令还在，点「进入」再试一次$/],
     ['no reply at all', { drop: true }, /^服务暂时没接上（网络不通），口令还在，点「进入」再试一次$/],
     ['an accepted reply that is not JSON', { status: 200, body: 'not json' }, /^服务暂时没接上（服务的回答看不懂），口令还在，点「进入」再试一次$/],
   ] as const) {
@@ -157,6 +158,46 @@ test.describe('invitation gate', () => {
       await expect(page.locator('#app')).toBeVisible();
     });
   }
+});
+
+test.describe('the gate during a lockout of the network', () => {
+  const LOCKOUT = { status: 503, body: { detail: '这个网络上口令错得太多了，请等一分钟再试。' } };
+
+  test('the start-up line gives the service\'s words and keeps the stored code', async ({ page, service }) => {
+    const code = await service.newCode();
+    await service.script('/api/ping', LOCKOUT, { code, persist: true });
+    await seedCode(page, code);
+    await page.goto(`${service.origin}/`);
+    await expect(page.locator('#gateMsg')).toHaveText(
+      '服务暂时没接上（服务返回 503 · 这个网络上口令错得太多了，请等一分钟再试。），口令还在，点「进入」再试一次',
+    );
+    await expect(page.locator('#gateMsg')).toHaveClass('msg bad');
+    expect(await stored(page)).toBe(code);
+  });
+
+  test('a tap gives the service\'s words', async ({ page, service }) => {
+    const code = await service.newCode();
+    await service.script('/api/ping', LOCKOUT, { code, persist: true });
+    await page.goto(`${service.origin}/`);
+    await page.locator('#passcode').fill(code);
+    await page.locator('#gateBtn').click();
+    await expect(page.locator('#gateMsg')).toHaveText('服务返回 503 · 这个网络上口令错得太多了，请等一分钟再试。');
+    await expect(page.locator('#gateMsg')).toHaveClass('msg bad');
+    expect(await stored(page)).toBeNull();
+  });
+
+  test('words that are markup show as plain text, at start-up and after a tap', async ({ page, service }) => {
+    const words = '<img src=x onerror="window.__hit=1"><b>粗</b>';
+    const code = await service.newCode();
+    await service.script('/api/ping', { status: 503, body: { detail: words } }, { code, persist: true });
+    await seedCode(page, code);
+    await page.goto(`${service.origin}/`);
+    await expect(page.locator('#gateMsg')).toHaveText(`服务暂时没接上（服务返回 503 · ${words}），口令还在，点「进入」再试一次`);
+    await page.locator('#gateBtn').click();
+    await expect(page.locator('#gateMsg')).toHaveText(`服务返回 503 · ${words}`);
+    expect(await page.locator('#gateMsg *').count()).toBe(0);
+    expect(await page.evaluate(() => (window as { __hit?: number }).__hit)).toBeUndefined();
+  });
 });
 
 test.describe('start-up reports', () => {

@@ -1,7 +1,10 @@
 import { request } from 'node:http';
-import { connect, type Socket } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clientKey } from './http';
+import { createCodeBook } from './codes';
+import { clientKey, createHttpServer } from './http';
+import { createService } from './service';
+import { openStore } from './store';
 import { startTestServer, type TestServer, type TestServerOptions } from './testing';
 import { call } from './test-helpers';
 
@@ -154,5 +157,116 @@ describe('a client that leaves mid-upload', () => {
     for (const spy of logs) expect(spy).not.toHaveBeenCalled();
     expect(server.requests()).toEqual([]);
     expect((await ping()).status).toBe(200);
+  });
+});
+
+describe('a body where none is read', () => {
+  const MiB = 1024 * 1024;
+  const BIG = 50 * MiB;
+
+  /** The service over HTTP with the server's own end of each connection in view. */
+  async function watchedService() {
+    const store = openStore(':memory:');
+    const codes = createCodeBook(['watched-code']);
+    const service = createService({ store, codes, distDir: '/nonexistent' });
+    const http = createHttpServer((req, res) => void service.handle(req, res));
+    const serverSockets: Socket[] = [];
+    http.on('connection', (s: Socket) => serverSockets.push(s));
+    await new Promise<void>((done) => http.listen(0, '127.0.0.1', done));
+    return {
+      port: (http.address() as AddressInfo).port,
+      serverSockets,
+      close: () =>
+        new Promise<void>((done) => {
+          http.closeAllConnections();
+          http.close(() => {
+            store.close();
+            done();
+          });
+        }),
+    };
+  }
+
+  const headOf = (method: string, path: string, framing: string) =>
+    `${method} ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Prototype-Code: watched-code\r\n${framing}\r\n`;
+
+  it.each<[string, string, 'declared' | 'chunked']>([
+    ['GET', '/get', 'declared'],
+    ['GET', '/api/ping', 'declared'],
+    ['GET', '/api/ping', 'chunked'],
+    ['HEAD', '/index.html', 'declared'],
+    ['OPTIONS', '/api/translate', 'declared'],
+    ['POST', '/index.html', 'chunked'],
+  ])('%s %s with 50 MB %s: the server takes in under 64 KiB past the headers and closes within 1 s', async (method, path, framing) => {
+    const watched = await watchedService();
+    try {
+      const head = headOf(method, path, framing === 'declared' ? `Content-Length: ${BIG}\r\n` : 'Transfer-Encoding: chunked\r\n');
+      const socket = connect({ host: '127.0.0.1', port: watched.port });
+      sockets.push(socket);
+      socket.on('error', () => undefined);
+      await new Promise<void>((done) => socket.once('connect', () => done()));
+      const closed = new Promise<number>((done) => socket.once('close', () => done(Date.now())));
+      const started = Date.now();
+      socket.write(head);
+      const piece = Buffer.alloc(MiB, 0x61);
+      const frame = framing === 'chunked' ? [Buffer.from(`${MiB.toString(16)}\r\n`), piece, Buffer.from('\r\n')] : [piece];
+      (async () => {
+        for (let sent = 0; sent < BIG && !socket.destroyed; sent += MiB) {
+          const more = frame.map((b) => socket.write(b)).every(Boolean);
+          if (!more) await Promise.race([new Promise((r) => socket.once('drain', r)), closed]);
+        }
+      })().catch(() => undefined);
+      expect(await within(closed, 1_000)).not.toBe('still open');
+      expect((await closed) - started).toBeLessThan(1_000);
+      const [serverEnd] = watched.serverSockets;
+      expect(serverEnd!.bytesRead).toBeLessThan(64 * 1024 + Buffer.byteLength(head));
+    } finally {
+      await watched.close();
+    }
+  });
+
+  it.each([
+    ['GET', '/get', 200, '安装 Varlune 栾朵'],
+    ['GET', '/api/ping', 200, '"ok":true'],
+    ['GET', '/api/quota', 200, '"used_by_you":0'],
+    ['POST', '/get', 405, '只能用 GET'],
+    ['OPTIONS', '/api/ping', 204, ''],
+  ])('%s %s with a small body gets its usual reply with Connection: close, and the connection ends', async (method, path, status, content) => {
+    const c = open();
+    await c.connected;
+    const body = '{"a":1}';
+    c.socket.write(`${method} ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Prototype-Code: ${code}\r\nContent-Length: ${body.length}\r\n\r\n${body}`);
+    const reply = await within(c.reply, 1_000);
+    expect(reply).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(reply).toMatch(/\r\nConnection: close\r\n/i);
+    expect(Buffer.from(reply as string, 'latin1').toString('utf8')).toContain(content);
+  });
+
+  it('carries out no request sent behind such a body on the same connection', async () => {
+    const c = open();
+    await c.connected;
+    const feedback = JSON.stringify({ text: '好', reason: 'other' });
+    c.socket.write(`GET /get HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 5\r\n\r\nhello${head(Buffer.byteLength(feedback))}${feedback}`);
+    const reply = await within(c.reply, 1_000);
+    expect(reply).toMatch(/^HTTP\/1\.1 200 /);
+    expect((reply as string).match(/HTTP\/1\.1 \d{3} /g)).toHaveLength(1);
+    // Given time to run, had it been taken in.
+    await sleep(100);
+    expect(server.requests({ path: '/api/feedback' })).toEqual([]);
+  });
+
+  it('leaves a request without a body on its kept-alive connection', async () => {
+    const c = open();
+    await c.connected;
+    const ask = `GET /api/ping HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Prototype-Code: ${code}\r\nContent-Length: 0\r\n\r\n`;
+    let got = '';
+    c.socket.on('data', (chunk: Buffer) => (got += chunk.toString('latin1')));
+    for (let n = 1; n <= 2; n += 1) {
+      c.socket.write(ask);
+      for (let waited = 0; waited < 2_000 && (got.match(/HTTP\/1\.1 200 /g) ?? []).length < n; waited += 20) await sleep(20);
+    }
+    expect(got.match(/HTTP\/1\.1 200 /g)).toHaveLength(2);
+    expect(got).not.toMatch(/Connection: close/i);
+    expect(await within(c.reply, 50)).toBe('still open');
   });
 });

@@ -2,7 +2,7 @@
 // slow and greedy clients, a route table, body reading with a size cap, JSON
 // replies in the shape the app's client parses, and CORS.
 import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from 'node:http';
-import { isIPv6 } from 'node:net';
+import { isIPv6, type Socket } from 'node:net';
 
 /** One complaint about one field, in the FastAPI-like shape the client turns into words. */
 export interface FieldError {
@@ -79,17 +79,25 @@ export function clientKey(address: string | undefined): string {
   return `${full.slice(0, 4).map((g) => Number.parseInt(g, 16).toString(16)).join(':')}::/64`;
 }
 
+/** Connections that end with the reply they are sending now. */
+const closing = new WeakSet<Socket>();
+
 /**
  * The service's HTTP server: requests that arrive too slowly get 408 and lose
  * their connection, and a client that opens more connections than its share,
  * or comes when the server is full, is turned away at once, so a few slow or
- * greedy clients cannot take the service from everyone else.
+ * greedy clients cannot take the service from everyone else. A request sent
+ * on a connection behind one whose reply ends it is not carried out.
  */
 export function createHttpServer(listener: RequestListener, limits: Partial<ServerLimits> = {}): Server {
   const l = { ...DEFAULT_LIMITS, ...limits };
   const server = createServer(
     { requestTimeout: l.requestTimeoutMs, headersTimeout: l.headersTimeoutMs, connectionsCheckingInterval: l.timeoutCheckMs },
-    listener,
+    (req, res) => {
+      // Its reply could never go out, so what it asks for must not happen either.
+      if (closing.has(req.socket)) return;
+      listener(req, res);
+    },
   );
   server.maxConnections = l.maxConnections;
   const open = new Map<string, number>();
@@ -186,6 +194,34 @@ export function readBody(req: IncomingMessage, limit: number = MAX_BODY_BYTES): 
     req.on('data', onData);
     req.once('end', () => resolve(Buffer.concat(chunks)));
   });
+}
+
+/** Whether a request declares a body: a `Content-Length` above 0, or chunked transfer. */
+function declaresBody(req: IncomingMessage): boolean {
+  if (/\bchunked\b/i.test(req.headers['transfer-encoding'] ?? '')) return true;
+  return Number(req.headers['content-length']) > 0;
+}
+
+/**
+ * For a request answered without reading its body: one that declares a body
+ * gets its reply with "Connection: close", its connection takes in nothing
+ * past the read that brought the headers (64 KiB at most, the size of one
+ * socket read), and it closes once the reply is out, with no request sent
+ * after it on the connection carried out. Reading such a body to
+ * its end would let one request hold the server for as long as its sender
+ * likes.
+ */
+export function leaveBodyUnread(req: IncomingMessage, res: ServerResponse): void {
+  if (!declaresBody(req)) {
+    req.resume();
+    return;
+  }
+  const socket = req.socket;
+  res.setHeader('Connection', 'close');
+  closing.add(socket);
+  socket.pause();
+  // At once, before the server drains the rest of the body for a next request that will never come.
+  res.once('finish', () => socket.destroy());
 }
 
 /** Parses request bytes as JSON; an empty body reads as undefined, anything unparseable raises 400. */

@@ -2,6 +2,7 @@
 // an earlier build.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -29,9 +30,22 @@ interface Started {
   stop(): void;
 }
 
+/** A port of 127.0.0.1 held by `holder` (to stand for another program on it), or free once it is closed. */
+async function holdPort(): Promise<{ port: number; holder: Server }> {
+  const holder = createServer();
+  await new Promise<void>((done) => holder.listen(0, '127.0.0.1', done));
+  return { port: (holder.address() as AddressInfo).port, holder };
+}
+
+async function freePort(): Promise<number> {
+  const { port, holder } = await holdPort();
+  await new Promise<void>((done) => holder.close(() => done()));
+  return port;
+}
+
 /** Runs `npm start`'s service, through `wrap` (a command to run it under) when given. */
 function startMain(settings: Record<string, string>, wrap: string[] = []): Started {
-  const env = { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? dir, PORT: '0', HOST: '127.0.0.1', ...settings };
+  const env = { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? dir, HOST: '127.0.0.1', ...settings };
   // One process, node itself, so that stopping it leaves nothing behind.
   const [command, ...args] = [...wrap, process.execPath, '--import', 'tsx', main];
   const child = spawn(command!, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -90,6 +104,34 @@ describe('npm start refuses to start', () => {
     expect(lines[0]).toMatch(/请确认.*再运行 npm start。$/);
   });
 
+  it('on a port that another program holds, naming the next port', async () => {
+    const { port, holder } = await holdPort();
+    try {
+      const { status, stdout, stderr } = await startMain({ VARLUNE_DATA_DIR: join(dir, 'data'), VARLUNE_CODES: 'long-enough-code', PORT: String(port) }).exit;
+      expect(status).toBe(1);
+      expect(stdout).toBe('');
+      expect(stderr.trim()).toBe(`[varlune] 端口 ${port} 已被占用；换一个端口：PORT=${port + 1} npm start`);
+    } finally {
+      holder.close();
+    }
+  });
+
+  it.each<[string, Record<string, string>, string[], string]>([
+    ['a PORT that is no number', { PORT: 'abc' }, [], '[varlune] PORT 是“abc”，不是 1 到 65535 之间的整数；换一个端口：PORT=8787 npm start'],
+    ['a PORT of 0', { PORT: '0' }, [], '[varlune] PORT 是“0”，不是 1 到 65535 之间的整数；换一个端口：PORT=8787 npm start'],
+    ['a PORT past 65535', { PORT: '65536' }, [], '[varlune] PORT 是“65536”，不是 1 到 65535 之间的整数；换一个端口：PORT=8787 npm start'],
+    ['a PORT with a fraction', { PORT: '8787.5' }, [], '[varlune] PORT 是“8787.5”，不是 1 到 65535 之间的整数；换一个端口：PORT=8787 npm start'],
+    // A user namespace of its own takes root's right to open ports below 1024.
+    ['a port this user may not open', { PORT: '80' }, ['unshare', '-r'], '[varlune] 端口 80 不允许这个用户打开；换一个端口：PORT=8787 npm start'],
+    ['a HOST that is no address of this machine', { HOST: '192.0.2.1', PORT: '8787' }, [], '[varlune] HOST 是“192.0.2.1”，不是这台机器的地址；换一个地址：HOST=127.0.0.1 npm start（要让别的设备连上，用 HOST=0.0.0.0）'],
+    ['a HOST name that resolves to nothing', { HOST: 'no-such-host.invalid', PORT: '8787' }, [], '[varlune] HOST 是“no-such-host.invalid”，不是这台机器的地址；换一个地址：HOST=127.0.0.1 npm start（要让别的设备连上，用 HOST=0.0.0.0）'],
+  ])('on %s, with one line naming the setting, and exit status 1', async (_name, settings, wrap, line) => {
+    const { status, stdout, stderr } = await startMain({ VARLUNE_DATA_DIR: join(dir, 'data'), VARLUNE_CODES: 'long-enough-code', ...settings }, wrap).exit;
+    expect(status).toBe(1);
+    expect(stdout).toBe('');
+    expect(stderr.trim()).toBe(line);
+  });
+
   it('when VARLUNE_CODES gives a code shorter than 8 characters', async () => {
     const { status, stderr } = await startMain({ VARLUNE_DATA_DIR: join(dir, 'data'), VARLUNE_CODES: 'long-enough-code, 1234567' }).exit;
     expect(status).toBe(1);
@@ -98,21 +140,35 @@ describe('npm start refuses to start', () => {
 });
 
 describe('npm start on the data of an earlier build', () => {
-  it('admits the stored generated code exactly as written, and shuts out a guessing address after VARLUNE_WRONG_CODE_LIMIT', async () => {
+  it('admits the stored generated code exactly as written, and shuts out a guessing address after VARLUNE_WRONG_CODE_LIMIT but for codes that passed there', async () => {
     const data = join(dir, 'data');
     makeDatabase(join(data, 'varlune.sqlite'));
     writeFileSync(join(data, 'invitation-code.txt'), 'K7WQ2MZP9D\n');
-    const started = startMain({ VARLUNE_DATA_DIR: data, VARLUNE_WRONG_CODE_LIMIT: '2' });
+    const started = startMain({ VARLUNE_DATA_DIR: data, VARLUNE_WRONG_CODE_LIMIT: '2', PORT: String(await freePort()) });
     try {
       const origin = await started.origin;
       const ping = (code: string) => call(origin, 'GET', '/api/ping', { code });
       expect((await ping('K7WQ2MZP9D')).status).toBe(200);
       expect((await ping('k7wq2mzp9d')).status).toBe(401);
       expect((await ping('K7WQ2MZP9E')).status).toBe(401);
-      expect((await ping('K7WQ2MZP9D')).status).toBe(503);
+      expect((await ping('K7WQ2MZP9F')).status).toBe(503);
+      expect((await ping('K7WQ2MZP9D')).status).toBe(200);
     } finally {
       started.stop();
     }
     expect((await started.exit).stderr).toBe('');
+  });
+});
+
+describe('npm start on an IPv6 address', () => {
+  it('names an address a browser opens', async () => {
+    const started = startMain({ VARLUNE_DATA_DIR: join(dir, 'data'), VARLUNE_CODES: 'long-enough-code', HOST: '::1', PORT: String(await freePort()) });
+    try {
+      const origin = await started.origin;
+      const reply = await fetch(`${origin}/api/ping`, { headers: { 'X-Prototype-Code': 'long-enough-code' } });
+      expect(reply.status).toBe(200);
+    } finally {
+      started.stop();
+    }
   });
 });

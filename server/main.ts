@@ -2,7 +2,7 @@
 // VARLUNE_DATA_DIR), serving the built page from dist/. It has no test control.
 import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { isIPv6, type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { createCodeBook, generateCode, MIN_SET_CODE_LENGTH, parseCodes } from './codes';
 import { createHttpServer } from './http';
@@ -31,8 +31,13 @@ function countSetting(value: string | undefined, fallback: number, min: number):
   return Number.isInteger(n) && n >= min ? n : fallback;
 }
 
-const port = Number(env.PORT ?? 8787);
+const DEFAULT_PORT = 8787;
+const portSetting = env.PORT?.trim() ?? '';
+const port = portSetting === '' ? DEFAULT_PORT : /^\d+$/.test(portSetting) ? Number(portSetting) : Number.NaN;
 const host = env.HOST?.trim() || '127.0.0.1';
+/** The end of a start line that names a port to use in place of `refused`. */
+const otherPort = (refused: number) => `换一个端口：PORT=${refused === DEFAULT_PORT ? DEFAULT_PORT + 1 : DEFAULT_PORT} npm start`;
+if (!(port >= 1 && port <= 65535)) refuseToStart(`PORT 是“${portSetting}”，不是 1 到 65535 之间的整数；${otherPort(port)}`);
 const dailyLimit = countSetting(env.VARLUNE_DAILY_LIMIT, DEFAULT_DAILY_LIMIT, 0);
 const wrongCodeLimit = countSetting(env.VARLUNE_WRONG_CODE_LIMIT, DEFAULT_WRONG_CODE_LIMIT, 1);
 
@@ -92,8 +97,20 @@ const service = createService({
 });
 
 const server = createHttpServer((req, res) => void service.handle(req, res));
+// Only the listen itself: what fails later is no reason to name a setting.
+const refuseListen = (err: NodeJS.ErrnoException) => {
+  if (err.code === 'EADDRINUSE') refuseToStart(`端口 ${port} 已被占用；换一个端口：PORT=${port < 65535 ? port + 1 : port - 1} npm start`);
+  if (err.code === 'EACCES') refuseToStart(`端口 ${port} 不允许这个用户打开；${otherPort(port)}`);
+  if (err.code === 'EADDRNOTAVAIL' || err.code === 'ENOTFOUND' || err.code === 'EAI_AGAIN' || err.code === 'EAFNOSUPPORT') {
+    refuseToStart(`HOST 是“${host}”，不是这台机器的地址；换一个地址：HOST=127.0.0.1 npm start（要让别的设备连上，用 HOST=0.0.0.0）`);
+  }
+  refuseToStart(`没能在 ${host} 的端口 ${port} 上启动（${reason(err)}）；换一个端口或地址再试：PORT=${DEFAULT_PORT} HOST=127.0.0.1 npm start`);
+};
+server.once('error', refuseListen);
 server.listen(port, host, () => {
-  const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+  server.off('error', refuseListen);
+  // An IPv6 address goes in brackets, or the line is no address a browser opens.
+  const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : isIPv6(host) ? `[${host}]` : host;
   console.log(`[varlune] 本地服务已启动：http://${shown}:${(server.address() as AddressInfo).port}/`);
   console.log(`[varlune] 邀请口令（${source === 'setting' ? '来自 VARLUNE_CODES' : `保存在 ${codeFile}`}）：${codes.join(', ')}`);
   console.log(`[varlune] 每个口令每天 ${dailyLimit} 次翻译与识别；自动识别没有配置视觉模型，会回答“未配置”。`);

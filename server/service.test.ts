@@ -70,33 +70,82 @@ describe('invitation codes', () => {
 describe('wrong codes', () => {
   const from = (localAddress: string, c: string, headers: Record<string, string> = {}) =>
     call(server.origin, 'GET', '/api/quota', { code: c, localAddress, headers });
+  const HOUR = 60 * 60 * 1000;
+  const later = (ms: number) => {
+    clock = new Date(clock.getTime() + ms);
+  };
+  const shutOut = async (address: string) => {
+    for (let i = 0; i < DEFAULT_WRONG_CODE_LIMIT; i += 1) expect((await from(address, `guess${i}`)).status).toBe(401);
+  };
 
-  it('shut an address out for the rest of its minute after 10 refused codes, whatever it sends; other addresses go on', async () => {
+  it('shut an address out for the rest of its minute after 10 refused codes, for every code that has not passed from there', async () => {
     await start({ wrongCodeLimit: DEFAULT_WRONG_CODE_LIMIT });
+    const newcomer = server.newCode();
     for (let i = 0; i < 15; i += 1) expect((await from('127.0.0.1', '')).status).toBe(401);
-    expect((await from('127.0.0.1', code)).status).toBe(200);
+    expect((await from('127.0.0.2', newcomer)).status).toBe(200);
     for (let i = 0; i < 10; i += 1) {
       expect((await from('127.0.0.1', `guess${i}`)).status).toBe(401);
-      clock = new Date(clock.getTime() + 2_000);
+      later(2_000);
     }
     const shut = await from('127.0.0.1', 'guess10');
     expect(shut.status).toBe(503);
     expect(shut.headers['retry-after']).toBe('40');
-    expect((shut.body as { detail: string }).detail).toContain('等一分钟');
+    expect((shut.body as { detail: string }).detail).toBe('这个网络上口令错得太多了，请等一分钟再试。');
     for (const headers of [{}, { 'X-Forwarded-For': '203.0.113.9' }] as Array<Record<string, string>>) {
-      const right = await from('127.0.0.1', code, headers);
+      const right = await from('127.0.0.1', newcomer, headers);
       expect(right.status).toBe(503);
+      expect(right.headers['retry-after']).toBe('40');
     }
-    expect((await post('/api/translate', translateBody())).status).toBe(503);
+    expect((await post('/api/translate', translateBody(), newcomer)).status).toBe(503);
 
-    expect((await from('127.0.0.2', code)).status).toBe(200);
+    expect((await from('127.0.0.2', newcomer)).status).toBe(200);
     expect((await from('127.0.0.2', 'guess')).status).toBe(401);
 
-    clock = new Date(clock.getTime() + 39_000);
-    expect((await from('127.0.0.1', code)).headers['retry-after']).toBe('1');
-    clock = new Date(clock.getTime() + 1_000);
-    expect((await from('127.0.0.1', code)).status).toBe(200);
+    later(39_000);
+    expect((await from('127.0.0.1', newcomer)).headers['retry-after']).toBe('1');
+    later(1_000);
+    expect((await from('127.0.0.1', newcomer)).status).toBe(200);
     expect((await from('127.0.0.1', 'guess11')).status).toBe(401);
+  });
+
+  it('spare a code that passed from the address: A goes on through 11 wrong codes while B waits', async () => {
+    await start({ wrongCodeLimit: DEFAULT_WRONG_CODE_LIMIT });
+    const a = server.newCode();
+    const b = server.newCode();
+    expect((await get('/api/ping', a)).status).toBe(200);
+    for (let i = 0; i < 11; i += 1) expect((await from('127.0.0.1', `guess${i}`)).status).toBe(i < 10 ? 401 : 503);
+    expect((await from('127.0.0.1', a)).status).toBe(200);
+    expect((await post('/api/translate', translateBody(), a)).status).toBe(200);
+    const waiting = await from('127.0.0.1', b);
+    expect(waiting.status).toBe(503);
+    expect(Number(waiting.headers['retry-after'])).toBeGreaterThan(0);
+    // Spared is not admitted: a wrong code from the spared address still waits, and counts for nothing.
+    expect((await from('127.0.0.1', `${a}x`)).status).toBe(503);
+  });
+
+  it.each<[string, number[], number, number]>([
+    ['last passed 24 h − 1 ms before', [0], 24 * HOUR - 1, 200],
+    ['last passed 24 h + 1 ms before', [0], 24 * HOUR + 1, 503],
+    ['passed 24 h + 1 ms before and again 1 h before', [0, 23 * HOUR], 24 * HOUR + 1, 200],
+  ])('treat a code that %s the lockout by that last pass', async (_name, passesAt, lockoutAt, status) => {
+    await start({ wrongCodeLimit: DEFAULT_WRONG_CODE_LIMIT });
+    const a = server.newCode();
+    const t0 = clock.getTime();
+    for (const at of passesAt) {
+      clock = new Date(t0 + at);
+      expect((await from('127.0.0.1', a)).status).toBe(200);
+    }
+    clock = new Date(t0 + lockoutAt);
+    await shutOut('127.0.0.1');
+    expect((await from('127.0.0.1', a)).status).toBe(status);
+  });
+
+  it('spare a code only on the address it passed from', async () => {
+    await start({ wrongCodeLimit: DEFAULT_WRONG_CODE_LIMIT });
+    const a = server.newCode();
+    expect((await from('127.0.0.2', a)).status).toBe(200);
+    await shutOut('127.0.0.1');
+    expect((await from('127.0.0.1', a)).status).toBe(503);
   });
 });
 
@@ -205,12 +254,12 @@ describe('quota', () => {
 });
 
 describe('translate', () => {
-  it('answers two or three first-person lines, not degraded, with usage and a fresh record id', async () => {
+  it('answers two or three first-person lines, not degraded, without usage (no model ran) and with a fresh record id', async () => {
     const a = await translate();
     const b = await translate();
     expect(a.status).toBe(200);
     expect(a.body.degraded).toBe(false);
-    expect(a.body.usage).toEqual({ prompt_tokens: 0, cache_hit_tokens: 0, completion_tokens: 0, estimated_cost_yuan: { idle: 0, peak: 0 } });
+    expect(a.body).toHaveProperty('usage', null);
     expect(a.body.options.length).toBeGreaterThanOrEqual(2);
     expect(a.body.options.length).toBeLessThanOrEqual(3);
     for (const o of a.body.options) {

@@ -12,6 +12,7 @@ import {
   createRouter,
   headerRecord,
   HttpError,
+  leaveBodyUnread,
   parseJsonBody,
   readBody,
   sendJson,
@@ -22,7 +23,7 @@ import {
 } from './http';
 import { INSTALL_PAGE, serveStatic } from './static';
 import type { Store } from './store';
-import { createLogThrottle, createRefusalCounter, DEFAULT_WRONG_CODE_LIMIT } from './throttle';
+import { createLogThrottle, createPassBook, createRefusalCounter, DEFAULT_WRONG_CODE_LIMIT } from './throttle';
 import { composeOptions, peerLineOf, type TranslateFacts } from './translate';
 import { checkBody } from './validate';
 
@@ -121,7 +122,9 @@ function defaultId(prefix: string): string {
 }
 
 const REFUSED_CODE = '口令不对或已失效，请检查后重新输入。';
-const TOO_MANY_WRONG_CODES = '口令错得太多了，请等一分钟再试。';
+// Only owners whose code has not passed from the address lately read it, so it
+// must not sound like their own mistake.
+const TOO_MANY_WRONG_CODES = '这个网络上口令错得太多了，请等一分钟再试。';
 const SERVER_FAULT = '服务端出错了，请稍后再试。';
 const NO_RECORD = '服务端没有这条记录。';
 
@@ -140,6 +143,7 @@ export function createService(options: ServiceOptions): Service {
   const router = createRouter();
   const clock = () => now().getTime();
   const refusals = createRefusalCounter(options.wrongCodeLimit ?? DEFAULT_WRONG_CODE_LIMIT, clock);
+  const passes = createPassBook(clock);
   const storageLog = createLogThrottle(clock);
 
   const ownerOrRefuse = (ctx: RequestContext): string => {
@@ -149,7 +153,18 @@ export function createService(options: ServiceOptions): Service {
       if (ctx.code !== '') refusals.note(ctx.client);
       throw new HttpError(401, REFUSED_CODE);
     }
+    passes.note(ctx.client, owner);
     return owner;
+  };
+
+  /**
+   * Whether a request may go on while its address is shut out: only with a
+   * code that passed from there lately. A right code that never passed there
+   * waits like a wrong one, or the lockout would answer a guesser right or wrong.
+   */
+  const passesLockout = (ctx: RequestContext): boolean => {
+    const owner = codes.admit(ctx.code);
+    return owner !== null && passes.passed(ctx.client, owner);
   };
 
   /** A full or broken disk fails every request alike: one line per kind a minute, with no stack. */
@@ -298,7 +313,8 @@ export function createService(options: ServiceOptions): Service {
       body: {
         options: lines,
         degraded: false,
-        usage: { prompt_tokens: 0, cache_hit_tokens: 0, completion_tokens: 0, estimated_cost_yuan: { idle: 0, peak: 0 } },
+        // No model ran, so there is no usage to report.
+        usage: null,
         record_id: recordId,
       },
     };
@@ -444,12 +460,12 @@ export function createService(options: ServiceOptions): Service {
           parseError = err;
         }
       } else {
-        req.resume();
+        leaveBodyUnread(req, res);
       }
       options.onRequest?.(ctx);
       const wait = refusals.wait(ctx.client);
       // Not 429: the page reads that as the day's quota.
-      if (wait > 0) throw new HttpError(503, TOO_MANY_WRONG_CODES, { 'Retry-After': String(wait) });
+      if (wait > 0 && !passesLockout(ctx)) throw new HttpError(503, TOO_MANY_WRONG_CODES, { 'Retry-After': String(wait) });
       if (options.intercept && (await options.intercept(ctx, req, res))) return;
       if (parseError) throw parseError;
       const { handler, knownPath } = router.find(method, path);
@@ -479,14 +495,14 @@ export function createService(options: ServiceOptions): Service {
         const query = new URLSearchParams(q === -1 ? '' : raw.slice(q + 1));
         const method = req.method ?? 'GET';
         if (method === 'OPTIONS') {
-          req.resume();
+          leaveBodyUnread(req, res);
           return sendPreflight(res);
         }
         if (options.extraRoutes && path.startsWith(options.extraRoutes.prefix)) {
           return await options.extraRoutes.handle(req, res, path, query);
         }
         if (path.startsWith('/api/')) return await handleApi(req, res, path, query);
-        req.resume();
+        leaveBodyUnread(req, res);
         if (method !== 'GET' && method !== 'HEAD') return sendJson(res, 405, { detail: '这里只能用 GET 打开。' });
         if (path === '/get' || path === '/get/') {
           res.writeHead(200, {
@@ -499,7 +515,8 @@ export function createService(options: ServiceOptions): Service {
           return;
         }
         if (!options.distDir) return sendJson(res, 404, { detail: '找不到这个页面。' });
-        await serveStatic(options.distDir, path, method, res);
+        const headers = headerRecord(req);
+        await serveStatic(options.distDir, path, method, res, { acceptEncoding: headers['accept-encoding'], ifNoneMatch: headers['if-none-match'] });
       } catch (err) {
         console.error('[varlune] 请求处理出错：', err);
         if (!res.headersSent) sendJson(res, 500, { detail: SERVER_FAULT });

@@ -1,10 +1,11 @@
 // Serves the built page from one folder, and the install page. A path that
 // could leave the folder (a ".." segment, an encoded dot, slash or backslash,
-// a NUL) is answered 404 before the file system is asked.
+// a NUL) or names a dotfile is answered 404 before the file system is asked.
+// Text files go compressed where the build left copies beside them.
 import { createReadStream, promises as fs } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
-import { extname, join, resolve, sep } from 'node:path';
+import { extname, join, relative, resolve, sep } from 'node:path';
 
 /** Content types by file extension; anything else goes as bytes. */
 export const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -29,10 +30,45 @@ export const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.woff2': 'font/woff2',
 };
 
+/** Extensions of the text files that the build gives compressed copies (the plugin in vite.config.ts). */
+const COMPRESSED_EXTENSIONS: readonly string[] = ['.html', '.js', '.mjs', '.css', '.json', '.svg', '.webmanifest'];
+
+/** A content coding the service has copies for. */
+export type Coding = 'br' | 'gzip';
+
+/** The codings of the copies, best first. */
+const CODINGS: readonly Coding[] = ['br', 'gzip'];
+
+/** The suffix that a copy adds to the name of its file, by coding. */
+const COPY_SUFFIX: Readonly<Record<Coding, string>> = { br: '.br', gzip: '.gz' };
+
+/**
+ * The codings among br and gzip that an `Accept-Encoding` header allows, in
+ * the service's order (br first): one named with a q above 0, or not named and
+ * covered by "*" with a q above 0. A q of 0 refuses; an element with an
+ * unreadable q counts as not sent; no header allows neither.
+ */
+export function acceptedCodings(header: string | undefined): Coding[] {
+  const weights = new Map<string, number>();
+  for (const element of (header ?? '').split(',')) {
+    const [name = '', ...params] = element.split(';').map((p) => p.trim().toLowerCase());
+    if (name === '') continue;
+    let q = 1;
+    for (const param of params) {
+      if (!/^q\s*=/.test(param)) continue;
+      const m = /^q\s*=\s*(0(\.\d{0,3})?|1(\.0{0,3})?)$/.exec(param);
+      q = m ? Number(m[1]) : Number.NaN;
+    }
+    if (!Number.isNaN(q)) weights.set(name, q);
+  }
+  return CODINGS.filter((coding) => (weights.get(coding) ?? weights.get('*') ?? 0) > 0);
+}
+
 /**
  * The file inside `root` that a raw request path names, or null when the path
  * is malformed or could escape: "/" names "index.html"; encoded dots, slashes,
- * backslashes and NULs, "." and ".." segments and backslashes are refused.
+ * backslashes and NULs, segments that begin with "." (".." among them) and
+ * backslashes are refused.
  */
 export function resolveStaticPath(root: string, rawPath: string): string | null {
   if (/%(2e|2f|5c|00)/i.test(rawPath) || rawPath.includes('\\') || rawPath.includes('\0')) return null;
@@ -44,12 +80,34 @@ export function resolveStaticPath(root: string, rawPath: string): string | null 
   }
   if (!decoded.startsWith('/') || decoded.includes('\0') || decoded.includes('\\')) return null;
   const segments = decoded.split('/').slice(1);
-  if (segments.some((s) => s === '..' || s === '.')) return null;
+  // Dotfiles (an editor's swap file, a .env, a .git folder) are never part of the page.
+  if (segments.some((s) => s.startsWith('.'))) return null;
   const relative = decoded === '/' ? 'index.html' : segments.join('/');
   if (relative === '' || relative.endsWith('/')) return null;
   const base = resolve(root);
   const file = resolve(join(base, relative));
   return file.startsWith(base + sep) ? file : null;
+}
+
+/**
+ * How long a browser may keep a file, by its path inside the folder: the
+ * build names everything under "assets/" by its content, so those never
+ * change; the pages and the manifest name those, so they are asked again each
+ * time; the rest (icons, start-up images, sounds) keep their names across builds.
+ */
+export function cacheControlOf(relative: string): string {
+  if (relative.startsWith('assets/')) return 'public, max-age=31536000, immutable';
+  if (extname(relative).toLowerCase() === '.html' || relative === 'manifest.webmanifest') return 'no-cache';
+  return 'public, max-age=300';
+}
+
+/** Whether an `If-None-Match` header names `etag` (weakly compared) or is "*". */
+function noneMatchHits(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((tag) => {
+    const t = tag.trim();
+    return t === '*' || t.replace(/^W\//, '') === etag;
+  });
 }
 
 const NOT_FOUND = '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>找不到</title><p>找不到这个页面。</p></html>';
@@ -59,29 +117,84 @@ function notFound(res: ServerResponse): void {
   res.end(NOT_FOUND);
 }
 
-/** Answers a GET or HEAD for a file of `root`; 404 when it is missing or the path is refused. */
-export async function serveStatic(root: string, rawPath: string, method: string, res: ServerResponse): Promise<void> {
+/** A file checked to lie inside the folder: its real path and what `stat` says of it. */
+interface Checked {
+  real: string;
+  size: number;
+  mtimeMs: number;
+}
+
+/** `path` followed through its links, when it is a file inside `base` (a real path); else null. */
+async function checkedFile(base: string, path: string): Promise<Checked | null> {
+  try {
+    const real = await fs.realpath(path);
+    // A link inside the folder must not lead out of it.
+    if (!real.startsWith(base + sep)) return null;
+    const info = await fs.stat(real);
+    return info.isFile() ? { real, size: info.size, mtimeMs: info.mtimeMs } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The request headers that change a static answer. */
+export interface StaticRequest {
+  acceptEncoding?: string | undefined;
+  ifNoneMatch?: string | undefined;
+}
+
+/**
+ * Answers a GET or HEAD for a file of `root`, or 404 when it is missing or
+ * the path is refused. Where the request's `Accept-Encoding` allows it, the
+ * file goes as its Brotli or gzip copy beside it, but only a copy that lies
+ * inside the folder too and is not older than the file. Every answer carries
+ * an `ETag` that tells the codings apart, and a matching `If-None-Match` is
+ * answered 304; a HEAD gets the headers its GET would.
+ */
+export async function serveStatic(root: string, rawPath: string, method: string, res: ServerResponse, request: StaticRequest = {}): Promise<void> {
   const file = resolveStaticPath(root, rawPath);
   if (!file) return notFound(res);
-  let size: number;
+  let base: string;
   try {
-    const real = await fs.realpath(file);
-    const base = await fs.realpath(resolve(root));
-    // A link inside the folder must not lead out of it.
-    if (!real.startsWith(base + sep)) return notFound(res);
-    const info = await fs.stat(real);
-    if (!info.isFile()) return notFound(res);
-    size = info.size;
+    base = await fs.realpath(resolve(root));
   } catch {
     return notFound(res);
   }
-  const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-  res.writeHead(200, {
-    'Content-Type': type,
-    'Content-Length': String(size),
-    'Cache-Control': type.startsWith('text/html') ? 'no-cache' : 'public, max-age=300',
+  const found = await checkedFile(base, file);
+  if (!found) return notFound(res);
+  const ext = extname(file).toLowerCase();
+  const compressible = COMPRESSED_EXTENSIONS.includes(ext);
+  let sent = found;
+  let coding: Coding | null = null;
+  if (compressible) {
+    for (const wanted of acceptedCodings(request.acceptEncoding)) {
+      const copy = await checkedFile(base, file + COPY_SUFFIX[wanted]);
+      if (copy && copy.mtimeMs >= found.mtimeMs) {
+        sent = copy;
+        coding = wanted;
+        break;
+      }
+    }
+  }
+  const etag = `"${found.size.toString(16)}-${Math.round(found.mtimeMs * 1000).toString(16)}${coding ? `-${coding}` : ''}"`;
+  const headers: Record<string, string> = {
+    'Cache-Control': cacheControlOf(relative(resolve(root), file).split(sep).join('/')),
+    ETag: etag,
+    // A text file's answer hangs on Accept-Encoding, with its copies there or not: a cache keeps them apart.
+    ...(compressible ? { Vary: 'Accept-Encoding' } : {}),
     'X-Content-Type-Options': 'nosniff',
     'Access-Control-Allow-Origin': '*',
+  };
+  if (noneMatchHits(request.ifNoneMatch, etag)) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  res.writeHead(200, {
+    'Content-Type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
+    ...(coding ? { 'Content-Encoding': coding } : {}),
+    'Content-Length': String(sent.size),
+    ...headers,
   });
   if (method === 'HEAD') {
     res.end();
@@ -89,7 +202,7 @@ export async function serveStatic(root: string, rawPath: string, method: string,
   }
   try {
     // Unlike pipe(), a pipeline closes the file when the client leaves mid-download.
-    await pipeline(createReadStream(file), res);
+    await pipeline(createReadStream(sent.real), res);
   } catch {
     // The client left, or the file could not be read: both ends are closed already.
   }

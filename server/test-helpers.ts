@@ -21,6 +21,8 @@ export interface CallReply {
   headers: Record<string, string>;
   body: unknown;
   text: string;
+  /** The body as it came, before any decoding. */
+  bytes: Buffer;
 }
 
 /**
@@ -43,7 +45,8 @@ export function call(origin: string, method: string, path: string, opts: CallOpt
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
+        const bytes = Buffer.concat(chunks);
+        const text = bytes.toString('utf8');
         let body: unknown = null;
         if ((res.headers['content-type'] ?? '').includes('json') && text !== '') {
           try {
@@ -54,7 +57,7 @@ export function call(origin: string, method: string, path: string, opts: CallOpt
         }
         const h: Record<string, string> = {};
         for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) h[k] = Array.isArray(v) ? v.join(', ') : v;
-        resolve({ status: res.statusCode ?? 0, headers: h, body, text });
+        resolve({ status: res.statusCode ?? 0, headers: h, body, text, bytes });
       });
       res.on('error', reject);
     });

@@ -1,7 +1,8 @@
 // Local service hot paths: the rule-based lines, breed matching, and the
-// translate round trip over HTTP against the in-memory test server, first on
-// an empty database and then with 100,000 confirmed records of the caller's
-// breed stored, half of them the caller's own pet. The history lookups must
+// translate round trip over HTTP against two in-memory test servers, one on
+// an empty database and one with 100,000 confirmed records of the caller's
+// breed stored, half of them the caller's own pet, their translates taken in
+// turn so that a busy machine weighs on both alike. The history lookups must
 // not read the whole pile: the ratio row is the goal, at most 2.
 import { resolveBreedText } from '../../server/breeds';
 import { startTestServer, type TestServer } from '../../server/testing';
@@ -20,18 +21,26 @@ function timeIt(runs: number, fn: (i: number) => unknown): { perOpUs: number; op
   return { perOpUs: Math.round(ns / runs / 10) / 100, opsPerSec: Math.round((runs * 1e9) / ns) };
 }
 
-/** Median latency in µs of sequential translates of one code's pet. */
-async function translateLatency(server: TestServer, code: string, runs: number): Promise<number> {
-  const times: number[] = [];
+/** µs of one translate of a code's pet, the `i`-th of its run. */
+async function translateOnce(server: TestServer, code: string, i: number): Promise<number> {
+  const body = translateBody({ context_tag: i % 2 ? '回家' : '玩耍', acoustic_fp: `b64:${i}` });
+  const t0 = process.hrtime.bigint();
+  const r = await call(server.origin, 'POST', '/api/translate', { code, body });
+  const us = Number(process.hrtime.bigint() - t0) / 1000;
+  if (r.status !== 200) throw new Error(`translate answered ${r.status}`);
+  return us;
+}
+
+/** Median µs of sequential translates on each server, the servers taken in turn request by request. */
+async function interleavedLatency(targets: Array<{ server: TestServer; code: string }>, runs: number): Promise<number[]> {
+  const times = targets.map(() => [] as number[]);
   for (let i = 0; i < runs; i += 1) {
-    const body = translateBody({ context_tag: i % 2 ? '回家' : '玩耍', acoustic_fp: `b64:${i}` });
-    const t0 = process.hrtime.bigint();
-    const r = await call(server.origin, 'POST', '/api/translate', { code, body });
-    times.push(Number(process.hrtime.bigint() - t0) / 1000);
-    if (r.status !== 200) throw new Error(`translate answered ${r.status}`);
+    for (const [k, { server, code }] of targets.entries()) times[k]!.push(await translateOnce(server, code, i));
   }
-  times.sort((a, b) => a - b);
-  return Math.round(times[times.length >> 1]! * 100) / 100;
+  return times.map((t) => {
+    const sorted = [...t].sort((a, b) => a - b);
+    return Math.round(sorted[sorted.length >> 1]! * 100) / 100;
+  });
 }
 
 export async function run(): Promise<Array<Record<string, string | number>>> {
@@ -46,24 +55,25 @@ export async function run(): Promise<Array<Record<string, string | number>>> {
   const breeds = timeIt(20_000, (i) => resolveBreedText(i % 2 ? 'cat' : 'dog', texts[i % texts.length]!));
   rows.push({ path: 'resolveBreedText', runs: 20_000, 'µs/op': breeds.perOpUs, 'ops/s': breeds.opsPerSec });
 
-  const server = await startTestServer({ dailyLimit: 1_000_000 });
+  const empty = await startTestServer({ dailyLimit: 1_000_000 });
+  const full = await startTestServer({ dailyLimit: 1_000_000 });
   try {
-    // Warm the JIT up on a code of its own, so the first figure is not the slower one for that alone.
-    await translateLatency(server, server.newCode(), TRANSLATE_RUNS);
-    const code = server.newCode();
-    const empty = await translateLatency(server, code, TRANSLATE_RUNS);
-    rows.push({ path: 'POST /api/translate, no stored records', runs: TRANSLATE_RUNS, 'median µs': empty });
-    storeConfirmedRecords(server.store, code, STORED_ROWS);
-    const full = await translateLatency(server, code, TRANSLATE_RUNS);
+    const targets = [empty, full].map((server) => ({ server, code: server.newCode() }));
+    storeConfirmedRecords(full.store, targets[1]!.code, STORED_ROWS);
+    // Warm the JIT up on codes of their own, so the first figures are not the slower ones for that alone.
+    await interleavedLatency([empty, full].map((server) => ({ server, code: server.newCode() })), TRANSLATE_RUNS);
+    const [emptyUs, fullUs] = (await interleavedLatency(targets, TRANSLATE_RUNS)) as [number, number];
+    rows.push({ path: 'POST /api/translate, no stored records', runs: TRANSLATE_RUNS, 'median µs': emptyUs });
     rows.push({
       path: `POST /api/translate, ${STORED_ROWS.toLocaleString('en')} confirmed of the breed`,
       runs: TRANSLATE_RUNS,
-      'median µs': full,
+      'median µs': fullUs,
       'heap MiB after': Math.round(process.memoryUsage().heapUsed / 1024 / 1024),
     });
-    rows.push({ path: 'translate latency, full / empty (goal ≤ 2)', ratio: Math.round((full / empty) * 100) / 100 });
+    rows.push({ path: 'translate latency, full / empty, taken in turn (goal ≤ 2)', ratio: Math.round((fullUs / emptyUs) * 100) / 100 });
   } finally {
-    await server.close();
+    await empty.close();
+    await full.close();
   }
   return rows;
 }

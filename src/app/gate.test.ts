@@ -138,6 +138,44 @@ describe('the invitation check', () => {
   });
 });
 
+describe('the reason a check gives', () => {
+  const LOCKOUT = '这个网络上口令错得太多了，请等一分钟再试。';
+  const answer = (status: number, text: string) => vi.fn(async () => ({ status, ok: false, text: async () => text, json: async () => JSON.parse(text) }));
+
+  it.each([
+    ['a 503 with words', 503, JSON.stringify({ detail: LOCKOUT }), `服务返回 503 · ${LOCKOUT}`],
+    ['a 422 with a list of complaints', 422, JSON.stringify({ detail: [{ loc: ['header', 'code'], msg: '太长' }] }), '服务返回 422 · header.code：太长'],
+    ['a 500 with a message object', 500, JSON.stringify({ detail: { message: '数据库忙' } }), '服务返回 500 · 数据库忙'],
+    ['a 503 with empty words', 503, JSON.stringify({ detail: '  ' }), '服务返回 503'],
+    ['a 502 without a detail', 502, JSON.stringify({ error: 'x' }), '服务返回 502'],
+    ['a 502 whose body is no JSON', 502, '<html>Bad Gateway</html>', '服务返回 502'],
+    ['a 429 with an empty body', 429, '', '服务返回 429'],
+    ['a 401 with words', 401, JSON.stringify({ detail: '口令不对或已失效，请检查后重新输入。' }), '口令不正确'],
+  ])('%s gives its reason', async (_name, status, text, reason) => {
+    vi.stubGlobal('fetch', answer(status, text));
+    const gate = await import('./gate');
+    expect(await gate.verifyPasscode('abc')).toEqual({ ok: false, reason, status });
+  });
+
+  it('carries the words into the start-up line, and keeps the stored code', async () => {
+    vi.stubGlobal('fetch', answer(503, JSON.stringify({ detail: LOCKOUT })));
+    localStorage.setItem('varlune.passcode', 'abc');
+    const gate = await import('./gate');
+    await gate.initGate();
+    expect(document.getElementById('gateMsg')!.textContent).toBe(`服务暂时没接上（服务返回 503 · ${LOCKOUT}），口令还在，点「进入」再试一次`);
+    expect(localStorage.getItem('varlune.passcode')).toBe('abc');
+  });
+
+  it('puts the words on the gate after a tap', async () => {
+    vi.stubGlobal('fetch', answer(503, JSON.stringify({ detail: LOCKOUT })));
+    const gate = await import('./gate');
+    (document.getElementById('passcode') as HTMLInputElement).value = 'abc';
+    await gate.onGateSubmit();
+    expect(document.getElementById('gateMsg')!.textContent).toBe(`服务返回 503 · ${LOCKOUT}`);
+    expect(document.getElementById('gateMsg')!.className).toBe('msg bad');
+  });
+});
+
 describe('quota line', () => {
   it('shows the remaining count of this code', async () => {
     const gate = await import('./gate');

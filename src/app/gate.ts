@@ -4,7 +4,7 @@
 // in their fixed order, so that the gate needs no screen.
 import { PING_TIMEOUT_MS } from '../config';
 import { clearPasscode, setPasscode } from '../store/store';
-import { apiUrl, fetchQuota, flushPending, requestHeaders, withTimeLimit, type PingReply } from '../store/sync';
+import { apiUrl, describeApiError, fetchQuota, flushPending, requestHeaders, withTimeLimit, type PingReply } from '../store/sync';
 import { passcode } from './session';
 import { state } from './state';
 import { $, deviceStorage, reasonOf, setMsg, show, step } from './ui';
@@ -23,9 +23,20 @@ const GATE_LABEL = '进入';
 let quotaFailed = false;
 let gateBusy = false;
 
+/** The words of a refusal's `detail`, or the empty text when its body has none or cannot be read. */
+async function refusalWords(res: { text(): Promise<string> }): Promise<string> {
+  try {
+    const body: unknown = JSON.parse(await res.text());
+    return body !== null && typeof body === 'object' ? describeApiError((body as { detail?: unknown }).detail).trim() : '';
+  } catch {
+    return '';
+  }
+}
+
 /**
  * Asks "/api/ping" whether the service admits `code`: a 401 gives the reason
- * "口令不正确", any other status outside 200..299 "服务返回 {status}"; rejects
+ * "口令不正确", any other status outside 200..299 "服务返回 {status}", followed
+ * by " · " and the words of the reply's `detail` when it has any; rejects
  * when no reply comes within the time limit or an accepted body is not JSON.
  */
 export async function verifyPasscode(code: string): Promise<GateResult> {
@@ -40,7 +51,11 @@ export async function verifyPasscode(code: string): Promise<GateResult> {
     throw err;
   }
   if (res.status === 401) return { ok: false, reason: '口令不正确', status: 401 };
-  if (res.status < 200 || res.status > 299) return { ok: false, reason: `服务返回 ${res.status}`, status: res.status };
+  if (res.status < 200 || res.status > 299) {
+    // The owner learns why the service waits, a lockout of the whole network for one.
+    const words = await refusalWords(res);
+    return { ok: false, reason: `服务返回 ${res.status}${words ? ` · ${words}` : ''}`, status: res.status };
+  }
   let info: unknown;
   try {
     info = JSON.parse(await res.text());
