@@ -163,10 +163,8 @@ Object.assign(navigationHooks, {
     newLabelTake();
     renderChips();
   },
-  resetCapture: () => {
-    updateResumeAffordance();
-    resetCaptureDisplay();
-  },
+  updateResume: () => void updateResumeAffordance(),
+  resetCaptureDisplay,
 } satisfies typeof navigationHooks);
 
 // The nineteen start steps, in this order: the router is built late, once

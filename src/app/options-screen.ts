@@ -353,6 +353,7 @@ export function confirmText(text: string, wasEdited: boolean): Promise<void> {
         cycle: state,
       });
       state.pendingRecord = record;
+      state.cycleConfirmed = true;
       const stored = await optionsHooks.confirmSteps(() => storeRecord(record));
       sayConfirmed(record, describeProfile(profile), stored);
     })
