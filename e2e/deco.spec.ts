@@ -3,7 +3,8 @@
 // reaches the card file at once and the stored record, which a reload keeps.
 // Ink and stickers never vanish from the screen before the card shows them,
 // sampled frame by frame while renders are slowed down; a save during a drag
-// hands on the whole card; a full storage is said on the panel.
+// hands on the whole card; a full storage is said on the panel; face
+// stickers come out in colour.
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { readItxtFields } from '../src/card/cardcore';
@@ -469,6 +470,48 @@ test.describe('nothing vanishes before the card shows it', () => {
 });
 
 test.describe('stickers', () => {
+  test('the face stickers are drawn in colour on the saved card, whatever the system UI font holds', async ({ page, service }) => {
+    await openSeededCard(page, service, [seedRecord('r-1')]);
+    // A template whose sticker ink is grey, so that only a colour glyph brings colour.
+    await page.locator('#templateChips .chip', { hasText: '极简款' }).click();
+    const plain = await settledCard(page);
+    const faces: Array<[string, [number, number]]> = [
+      ['😂', [0.5, 0.3]],
+      ['😱', [0.26, 0.46]],
+      ['😎', [0.74, 0.46]],
+    ];
+    for (const [emoji] of faces) await addSticker(page, emoji);
+    await expect.poll(async () => (await storedDeco(page))?.stickers.map((s) => s.emoji)).toEqual(faces.map(([e]) => e));
+    const card = await settledCard(page);
+    // Pixels inside each sticker's 151 px box that the sticker changed and
+    // whose channels spread by more than 60: a grey outline glyph has none.
+    const coloured = await page.evaluate(
+      async ({ files, spots }) => {
+        const pixels = await Promise.all(
+          files.map(async (b64) => {
+            const raw = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+            const bitmap = await createImageBitmap(new Blob([raw], { type: 'image/png' }));
+            const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+            const ctx = canvas.getContext('2d')!;
+            ctx.drawImage(bitmap, 0, 0);
+            return spots.map(([fx, fy]) => ctx.getImageData(Math.round(fx * 1080 - 75), Math.round(fy * 1440 - 75), 151, 151).data);
+          }),
+        );
+        const [before, after] = pixels as [Uint8ClampedArray[], Uint8ClampedArray[]];
+        return after.map((data, k) => {
+          let n = 0;
+          for (let i = 0; i < data.length; i += 4) {
+            const changed = data[i] !== before[k]![i] || data[i + 1] !== before[k]![i + 1] || data[i + 2] !== before[k]![i + 2];
+            if (changed && Math.max(data[i]!, data[i + 1]!, data[i + 2]!) - Math.min(data[i]!, data[i + 1]!, data[i + 2]!) > 60) n += 1;
+          }
+          return n;
+        });
+      },
+      { files: [plain.toString('base64'), card.toString('base64')], spots: faces.map(([, at]) => at) },
+    );
+    for (const n of coloured) expect(n).toBeGreaterThanOrEqual(1000);
+  });
+
   test('a 30-move drag redraws once at its start and once at release; a press under 6 px moves nothing', async ({ page, service }) => {
     await instrumentRenders(page);
     await openSeededCard(page, service, [seedRecord('r-1')]);
