@@ -43,6 +43,7 @@ vi.mock('./card-screen', async (original) =>
   log.stub(await original(), ['renderTemplateChips', 'refreshCard', 'updateSaveArea', 'updateShareArea', 'showCurrentCard']),
 );
 vi.mock('./deco-editor', async (original) => log.stub(await original(), ['resetDeco', 'updateDecoPanel', 'renderDecoLayer']));
+vi.mock('./feedback', async (original) => log.stub(await original(), ['placeFeedbackForm']));
 vi.mock('./gate', async (original) => log.stub(await original(), ['preloadBrandMark', 'refreshQuota', 'flushPendingStep']));
 vi.mock('./labels-screen', async (original) =>
   log.stub(await original(), ['renderChips', 'initAutoLabel', 'autoLabelFromFrame', 'newLabelTake']),
@@ -137,8 +138,13 @@ describe("the router's entry", () => {
       ],
     ],
     ['play', 'labels', false, ['closePlayAudio', 'autoLabelFromFrame']],
-    ['options', 'card', false, ['closePlayAudio', 'updateSaveArea', 'updateShareArea', 'updateDecoPanel', 'renderDecoLayer', 'showCurrentCard']],
-    ['labels', 'options', false, ['closePlayAudio']],
+    [
+      'options',
+      'card',
+      false,
+      ['closePlayAudio', 'placeFeedbackForm("card")', 'updateSaveArea', 'updateShareArea', 'updateDecoPanel', 'renderDecoLayer', 'showCurrentCard'],
+    ],
+    ['labels', 'options', false, ['closePlayAudio', 'placeFeedbackForm("options")']],
   ])('from %s to %s (camera open: %s)', (previous, key, open, expected) => {
     state.camera = camera(open);
     onScreenEnter(key as never, previous as never);

@@ -71,7 +71,7 @@ import {
   updateDecoPanel,
 } from './deco-editor';
 import { on } from './events';
-import { openFeedback, submitFeedback, submitReport, toggleReport } from './feedback';
+import { openFeedback, placeFeedbackForm, submitFeedback, submitReport, toggleReport } from './feedback';
 import { flushPendingStep, gateHooks, initGate, onGateSubmit, preloadBrandMark, refreshQuota, retryQuota, type StartStep } from './gate';
 import {
   addObject,
@@ -145,7 +145,9 @@ Object.assign(navigationHooks, {
     },
     play: () => renderPlay(),
     labels: () => void autoLabelFromFrame(),
+    options: () => placeFeedbackForm('options'),
     card: () => {
+      placeFeedbackForm('card');
       updateSaveArea();
       updateShareArea();
       updateDecoPanel();
