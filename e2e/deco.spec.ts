@@ -730,6 +730,67 @@ test.describe('a second finger', () => {
     const card = await settledCard(page);
     expect(await cardShowsAt(page, card, INK, [[0.3 * 1080, 0.5 * 1440], [0.7 * 1080, 0.5 * 1440]])).toBe(true);
   });
+
+  // The first finger holds the sticker or the stroke, a second one taps the
+  // records tab, then the first lets go off the card screen; the record is
+  // opened again from its detail.
+  async function leaveAndReshare(page: Page, hand: Fingers): Promise<void> {
+    // The moves reach the page with its frames: the finger is where it was moved to before the tap.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await page.locator('#tabRecords').evaluate((tab: HTMLElement) => tab.click());
+    await expect(page.locator('[data-screen="archive"]')).toHaveClass(/is-active/);
+    await hand.up(1);
+    await page.locator('#archive .va-row .va-row-main').first().click();
+    await page.locator('#detailHost button', { hasText: '分享这张卡片' }).click();
+    await expect(page.locator('[data-screen="card"]')).toHaveClass(/is-active/);
+    await previewLaidOut(page);
+  }
+
+  /** One more change after the return: a filter chip in the reopened panel. */
+  async function oneMoreChange(page: Page): Promise<void> {
+    await page.locator('#decoToggle').click();
+    await page.locator('#decoFilters .chip', { hasText: '暖' }).click();
+    await expect.poll(async () => (await storedDeco(page))?.filter).toBe('warm');
+  }
+
+  test('a drag let go after leaving the card screen is kept on return and after one more change', async ({ page, service }) => {
+    await openSeededCard(page, service, [seedRecord('r-1')]);
+    await addSticker(page, '❤️');
+    await settledCard(page);
+    const box = await cardBox(page);
+    const hand = await fingers(page);
+    await hand.down(1, onCard(box, 0.5, 0.3));
+    await hand.move(1, onCard(box, 0.6, 0.4));
+    await expect(page.locator('#decoLayer .deco-handle.is-dragging')).toHaveCount(1);
+    await leaveAndReshare(page, hand);
+    const movedTo = (deco: StoredDeco | null) => deco?.stickers.map((st) => [st.emoji, st.x, st.y]);
+    const there = [['❤️', expect.closeTo(0.6, 2), expect.closeTo(0.4, 2)]];
+    expect(movedTo(await storedDeco(page))).toEqual(there);
+    const back = await settledCard(page);
+    expect(await cardShowsAt(page, back, HEART, [[0.6 * 1080, 0.4 * 1440]])).toBe(true);
+    expect(await cardShowsAt(page, back, HEART, [[0.5 * 1080, 0.3 * 1440]])).toBe(false);
+    await oneMoreChange(page);
+    expect(movedTo(await storedDeco(page))).toEqual(there);
+    expect(await cardShowsAt(page, await settledCard(page), HEART, [[0.6 * 1080, 0.4 * 1440]])).toBe(true);
+  });
+
+  test('a stroke let go after leaving the card screen is kept on return and after one more change', async ({ page, service }) => {
+    await openSeededCard(page, service, [seedRecord('r-1')]);
+    await page.locator('#decoPenBtn').click();
+    const box = await cardBox(page);
+    const hand = await fingers(page);
+    await hand.down(1, onCard(box, 0.1, 0.5));
+    await hand.move(1, onCard(box, 0.9, 0.5), 12);
+    await leaveAndReshare(page, hand);
+    const strokes = async () => (await storedDeco(page))?.strokes.map((st) => [st.points[0]!.x, st.points.at(-1)!.x]);
+    const written = [[expect.closeTo(0.1, 2), expect.closeTo(0.9, 2)]];
+    expect(await strokes()).toEqual(written);
+    const line: Array<[number, number]> = [[0.3 * 1080, 0.5 * 1440], [0.7 * 1080, 0.5 * 1440]];
+    expect(await cardShowsAt(page, await settledCard(page), INK, line)).toBe(true);
+    await oneMoreChange(page);
+    expect(await strokes()).toEqual(written);
+    expect(await cardShowsAt(page, await settledCard(page), INK, line)).toBe(true);
+  });
 });
 
 test.describe('which record is written', () => {

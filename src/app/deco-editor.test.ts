@@ -606,6 +606,102 @@ describe('ink', () => {
   });
 });
 
+describe('a press or stroke let go once the editor is on another card', () => {
+  const OTHER = { ...RECORD, id: 'r-2', chosenText: '开门呀' };
+  const WEEKLY = { ...RECORD, id: 'weekly-2024-18', weekly: true };
+
+  // r-1 carries a sticker at spot 0; r-2 a heart; both stored.
+  function twoRecords(): void {
+    saveArchive([RECORD, OTHER], localStorage);
+    state.pendingRecord = loadArchive(localStorage)[0];
+    ed.resetDeco();
+    ed.toggleDecoPanel(true);
+    ed.addStickerFromChip('🐾');
+    const other = loadArchive(localStorage)[1]!;
+    saveArchive([loadArchive(localStorage)[0]!, { ...other, deco: { ...emptyDeco(), stickers: [{ emoji: '❤️', x: 0.2, y: 0.2, scale: 1 }] } }], localStorage);
+  }
+
+  function pressAndMove(): void {
+    ed.onDecoDown(at(0.5, 0.3, 7));
+    ed.onDecoMove(at(0.6, 0.4, 7));
+  }
+
+  function writeOn(): void {
+    ed.setDecoPen(true);
+    ed.onInkDown(at(0.1, 0.8, 7));
+    ed.onInkMove(at(0.3, 0.8, 7));
+    ed.onInkMove(at(0.5, 0.8, 7));
+  }
+
+  // What the owner does with the finger still down.
+  const meanwhile: Array<[string, () => void]> = [
+    ['another record re-shared', () => ((state.pendingRecord = loadArchive(localStorage)[1]), ed.resetDeco(loadArchive(localStorage)[1]!.deco))],
+    ['the weekly card opened', () => ((state.pendingRecord = WEEKLY), ed.resetDeco())],
+    ['a new cycle begun', () => (state.pendingRecord = null)],
+  ];
+
+  test.each(meanwhile)('a drag, %s meanwhile, moves the sticker of the record it began on only', (_name, elsewhere) => {
+    twoRecords();
+    pressAndMove();
+    elsewhere();
+    const editor = state.deco;
+    const drawn = redraws.length;
+    ed.onDecoUp(at(0.6, 0.4, 7));
+    expect(storedDeco('r-1')!.stickers.map((st) => [st.emoji, st.x, st.y])).toEqual([['🐾', expect.closeTo(0.6, 10), expect.closeTo(0.4, 10)]]);
+    expect(storedDeco('r-2')!.stickers.map((st) => [st.emoji, st.x, st.y])).toEqual([['❤️', 0.2, 0.2]]);
+    expect(state.deco).toBe(editor);
+    expect(redraws).toHaveLength(drawn);
+  });
+
+  test.each(meanwhile)('a stroke, %s meanwhile, is added to the record it began on only', (_name, elsewhere) => {
+    twoRecords();
+    writeOn();
+    elsewhere();
+    const editor = state.deco;
+    ed.onInkUp(at(0.5, 0.8, 7));
+    expect(storedDeco('r-1')!.strokes.map((st) => st.points.length)).toEqual([3]);
+    expect(storedDeco('r-2')!.strokes).toEqual([]);
+    expect(state.deco).toBe(editor);
+  });
+
+  test('the same record opened again meanwhile takes the drag in the editor, stored and redrawn', () => {
+    twoRecords();
+    pressAndMove();
+    state.pendingRecord = loadArchive(localStorage)[0];
+    ed.resetDeco(loadArchive(localStorage)[0]!.deco);
+    const drawn = redraws.length;
+    ed.onDecoUp(at(0.6, 0.4, 7));
+    expect(state.deco.stickers.map((st) => [st.x, st.y])).toEqual([[expect.closeTo(0.6, 10), expect.closeTo(0.4, 10)]]);
+    expect(storedDeco('r-1')).toEqual(state.deco);
+    expect(redraws).toHaveLength(drawn + 1);
+  });
+
+  test('a press on the weekly card, or one whose pointer went down again before its release came, writes nothing', () => {
+    twoRecords();
+    const before = loadArchive(localStorage);
+    state.pendingRecord = WEEKLY;
+    ed.resetDeco({ stickers: [{ emoji: '🐾', x: 0.5, y: 0.3, scale: 1 }] });
+    ed.toggleDecoPanel(true);
+    pressAndMove();
+    state.pendingRecord = loadArchive(localStorage)[1];
+    ed.resetDeco(loadArchive(localStorage)[1]!.deco);
+    ed.onDecoUp(at(0.6, 0.4, 7));
+    expect(loadArchive(localStorage)).toEqual(before);
+
+    state.pendingRecord = loadArchive(localStorage)[0];
+    ed.resetDeco(loadArchive(localStorage)[0]!.deco);
+    ed.toggleDecoPanel(true);
+    pressAndMove();
+    state.pendingRecord = loadArchive(localStorage)[1];
+    ed.resetDeco(loadArchive(localStorage)[1]!.deco);
+    ed.toggleDecoPanel(true);
+    // The same finger on the new card: the release of the first press never came.
+    ed.onDecoDown(at(0.9, 0.9, 7));
+    ed.onDecoUp(at(0.9, 0.9, 7));
+    expect(loadArchive(localStorage)).toEqual(before);
+  });
+});
+
 describe('which record is written', () => {
   test('the weekly card is decorated on screen only', () => {
     state.pendingRecord = { ...RECORD, id: 'weekly-2024-18', weekly: true };

@@ -8,6 +8,11 @@
 // shadow over a card drawn without it, and ink is traced live on an overlay
 // and baked into the card once per stroke. A released sticker's shadow and a
 // released stroke's trace stay until the preview shows the card with them.
+//
+// A press or a stroke belongs to the card it began on. Let go once the editor
+// has moved to another card (the owner left the card screen with the finger
+// still down and opened another one), it is written into the record it began
+// on in the store, and never into the card now in the editor.
 import {
   addSticker,
   addStroke,
@@ -77,6 +82,9 @@ export interface DecoDrag {
   startY: number;
   /** The pointer that pressed, when the event names one. */
   pointerId?: number;
+  /** The card's record the press began on, and the emoji it pressed. */
+  record: unknown;
+  emoji: string;
 }
 
 /** The ink stroke in progress. */
@@ -91,6 +99,8 @@ export interface InkStroke {
   startY: number;
   /** The pointer that writes, when the event names one. */
   pointerId?: number;
+  /** The card's record the stroke began on. */
+  record: unknown;
 }
 
 /** The preview image's box on screen, in screen pixels. */
@@ -115,6 +125,10 @@ export type DecoMsgKind = '' | 'bad';
 let settlingShadows: Array<{ index: number; emoji: string }> = [];
 // The released stroke whose trace stays until the card shows it.
 let settlingInk: object | null = null;
+// A press and a stroke under way when the editor was put on another card:
+// still let go by their own finger, then written to the record they began on.
+let strayDrag: DecoDrag | null = null;
+let strayStroke: InkStroke | null = null;
 
 function history(): Deco[] {
   return Array.isArray(state.decoHistory) ? (state.decoHistory as Deco[]) : [];
@@ -154,6 +168,23 @@ function heldByOther(held: { pointerId?: number } | null, ev: DecoPointer | unde
   return held !== null && held.pointerId !== undefined && id !== undefined && id !== held.pointerId;
 }
 
+// A pointer that goes down again was lifted without its release reaching the
+// editor: a stray gesture of that pointer is over, and not written.
+function forgetLifted(ev: DecoPointer | undefined): void {
+  const id = pointerOf(ev);
+  const lifted = (stray: { pointerId?: number } | null) => stray !== null && (stray.pointerId === undefined || id === undefined || stray.pointerId === id);
+  if (lifted(strayDrag)) strayDrag = null;
+  if (lifted(strayStroke)) strayStroke = null;
+}
+
+// Whether a pointer's release ends a stray gesture: its own pointer, or any
+// release while the editor holds no gesture of its own.
+function endsStray(stray: { pointerId?: number } | null, ev: DecoPointer | undefined, own: object | null): boolean {
+  if (stray === null) return false;
+  const id = pointerOf(ev);
+  return stray.pointerId !== undefined && id !== undefined ? stray.pointerId === id : own === null;
+}
+
 function capture(el: HTMLElement | null, ev: DecoPointer): void {
   try {
     if (el && typeof el.setPointerCapture === 'function' && typeof ev.pointerId === 'number') el.setPointerCapture(ev.pointerId);
@@ -171,7 +202,12 @@ export function clamp01(v: unknown): number {
 
 /** The id of the archived record that decorations are written to, or null (no record, the weekly card, not stored, unreadable archive). */
 export function decoTargetId(): string | null {
-  const rec = state.pendingRecord;
+  return storedIdOf(state.pendingRecord);
+}
+
+// The id of a card's record while the archive holds it; null for the weekly
+// card, a record that was never stored or is gone, and an unreadable archive.
+function storedIdOf(rec: unknown): string | null {
   if (rec === null || typeof rec !== 'object') return null;
   const { id, weekly } = rec as { id?: unknown; weekly?: unknown };
   if (typeof id !== 'string' || id === '' || weekly) return null;
@@ -218,8 +254,10 @@ export function applyDeco(next: unknown, remember = true): Promise<boolean> {
   return redraw;
 }
 
-/** Puts the editor on a new card with the given decorations (cleaned; none gives none): no history, selection, drag or stroke, pen off, panel closed. Stores and redraws nothing. */
+/** Puts the editor on a new card with the given decorations (cleaned; none gives none): no history, selection, drag or stroke, pen off, panel closed. Stores and redraws nothing; a press or stroke under way stays with the card it began on. */
 export function resetDeco(deco: unknown = null): void {
+  if (drag()) strayDrag = drag();
+  if (stroke()) strayStroke = stroke();
   state.deco = sanitizeDeco(deco);
   state.decoHistory = [];
   state.decoSelected = null;
@@ -433,6 +471,7 @@ export function renderDecoLayer(): void {
 
 /** Pointer down on the handle layer: selects the sticker under the finger and starts a press, or clears the selection on empty card; another pointer while one presses is ignored. */
 export function onDecoDown(ev: DecoPointer): void {
+  forgetLifted(ev);
   if (state.decoPen || heldByOther(drag(), ev)) return;
   const box = previewBox();
   if (!box) return;
@@ -450,6 +489,8 @@ export function onDecoDown(ev: DecoPointer): void {
       startX: screenNum(ev.clientX),
       startY: screenNum(ev.clientY),
       pointerId: pointerOf(ev),
+      record: state.pendingRecord,
+      emoji: sticker.emoji,
     } satisfies DecoDrag;
     capture($('decoLayer'), ev);
   }
@@ -476,14 +517,24 @@ export function onDecoMove(ev: DecoPointer): void {
   renderDecoLayer();
 }
 
-/** Pointer up or cancel: a drag moves the sticker to where it was let go (kept inside the safe area); a tap leaves it selected. */
+/** Pointer up or cancel: a drag moves the sticker to where it was let go (kept inside the safe area), on the card it began on; a tap leaves it selected. */
 export function onDecoUp(ev?: DecoPointer): void {
+  if (endsStray(strayDrag, ev, drag())) {
+    const stray = strayDrag!;
+    strayDrag = null;
+    if (stray.moved) settleElsewhere(stray.record, (deco) => movedIfSame(deco, stray));
+    return;
+  }
   const press = drag();
   if (heldByOther(press, ev)) return;
   state.decoDrag = null;
   if (!press) return;
   if (!press.moved) {
     renderDecoLayer();
+    return;
+  }
+  if (press.record !== state.pendingRecord) {
+    settleElsewhere(press.record, (deco) => movedIfSame(deco, press));
     return;
   }
   void applyDeco(moveSticker(state.deco, press.index, { x: press.x, y: press.y }));
@@ -497,6 +548,33 @@ export function onDecoUp(ev?: DecoPointer): void {
     settlingShadows = settlingShadows.filter((s) => s !== shadow);
     renderDecoLayer();
   });
+}
+
+// The decorations with the pressed sticker moved to where it was let go;
+// null when that sticker is no longer the one at its place.
+function movedIfSame(deco: Deco, press: DecoDrag): Deco | null {
+  return deco.stickers[press.index]?.emoji === press.emoji ? moveSticker(deco, press.index, { x: press.x, y: press.y }) : null;
+}
+
+// Writes a gesture let go after the editor left its card into that card's
+// record: through the editor when it shows that record again, else straight
+// into the store; nothing for a card that is not (or no longer) stored.
+function settleElsewhere(record: unknown, change: (deco: Deco) => Deco | null): void {
+  const id = storedIdOf(record);
+  if (id === null) return;
+  if (storedIdOf(state.pendingRecord) === id) {
+    const next = change(state.deco);
+    if (next) void applyDeco(next);
+    return;
+  }
+  try {
+    const storage = deviceStorage();
+    const rec = loadArchive(storage).find((r) => r.id === id);
+    const next = rec ? change(sanitizeDeco(rec.deco)) : null;
+    if (next) updateRecord(id, { deco: next }, storage);
+  } catch (err) {
+    console.warn('[varlune] 装饰没能写进本机档案：', reasonOf(err));
+  }
 }
 
 /** Sizes the overlay's bitmap to the preview box times the pixel ratio (at most 3) and scales its drawing to screen pixels. */
@@ -583,6 +661,7 @@ function inkPoint(ev: DecoPointer, box: PreviewBox): StrokePoint {
 
 /** Pointer down on the overlay in pen mode: starts a stroke, or refuses the forty-first with a message; another pointer while one writes is ignored. */
 export function onInkDown(ev: DecoPointer): void {
+  forgetLifted(ev);
   if (!state.decoPen || heldByOther(stroke(), ev)) return;
   const box = previewBox();
   if (!box) return;
@@ -598,6 +677,7 @@ export function onInkDown(ev: DecoPointer): void {
     startX: screenNum(ev.clientX),
     startY: screenNum(ev.clientY),
     pointerId: pointerOf(ev),
+    record: state.pendingRecord,
   } satisfies InkStroke;
   capture(inkOverlay(), ev);
 }
@@ -621,19 +701,32 @@ export function onInkMove(ev: DecoPointer): void {
   live.cursor = at;
 }
 
-/** Pointer up or cancel: a stroke that moved and has 3 points or more is added to the card; anything less leaves no trace. */
+/** Pointer up or cancel: a stroke that moved and has 3 points or more is added to the card it began on; anything less leaves no trace. */
 export function onInkUp(ev?: DecoPointer): void {
+  const written = (live: InkStroke) => (deco: Deco) => addStroke(deco, { points: live.points, color: INK_COLOR, width: INK_BASE_WIDTH });
+  const counts = (live: InkStroke) => live.moved && live.points.length >= MIN_STROKE_POINTS;
+  if (endsStray(strayStroke, ev, stroke())) {
+    const stray = strayStroke!;
+    strayStroke = null;
+    if (counts(stray)) settleElsewhere(stray.record, written(stray));
+    return;
+  }
   const live = stroke();
   if (heldByOther(live, ev)) return;
   state.inkStroke = null;
   if (!live) return;
-  if (!live.moved || live.points.length < MIN_STROKE_POINTS) {
+  if (!counts(live)) {
     // A released stroke still on the overlay waits for the card; its
     // clearing takes this segment with it.
     if (settlingInk === null) clearInk();
     return;
   }
-  void applyDeco(addStroke(state.deco, { points: live.points, color: INK_COLOR, width: INK_BASE_WIDTH }));
+  if (live.record !== state.pendingRecord) {
+    clearInk();
+    settleElsewhere(live.record, written(live));
+    return;
+  }
+  void applyDeco(written(live)(state.deco));
   // Only the latest released stroke clears: the card it waits for holds the earlier ones too.
   const token = {};
   settlingInk = token;
