@@ -4,7 +4,8 @@
 // Ink and stickers never vanish from the screen before the card shows them,
 // sampled frame by frame while renders are slowed down; a save during a drag
 // hands on the whole card; a full storage is said on the panel; face
-// stickers come out in colour.
+// stickers come out in colour; a tapped sticker lands in view beside its
+// chip; a drag or stroke let go off the card screen stays on its record.
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { readItxtFields } from '../src/card/cardcore';
@@ -597,6 +598,69 @@ test.describe('stickers', () => {
     await expect.poll(async () => (await storedDeco(page))!.stickers).toEqual([]);
     await expect(page.locator('#decoSelectedBar')).toBeHidden();
   });
+});
+
+test.describe('stickers land in view', () => {
+  const PING_BANNERS = {
+    ok: true,
+    profiles: {},
+    latest_version: '2099-01-01.1',
+    notice: { id: 'n-deco', title: '公告', body: '今晚十点维护，卡片照常能存', level: 'info' },
+    update_required: false,
+  };
+  const FACES = ['🐾', '❤️', '💥', '🎵', '❓', '💤'];
+
+  /** Whether a square of the card (centre and side as card fractions of the width) and the chip are wholly in view: below the app bar, above the tab bar and the sticker row, and the chip not covered. */
+  function inView(page: Page, square: { x: number; y: number; scale: number }, emoji: string | null): Promise<boolean> {
+    return page.evaluate(
+      ({ square, emoji }) => {
+        const card = document.querySelector('#cardPreview img')!.getBoundingClientRect();
+        const side = ((1080 * 0.14 * square.scale) / 1440) * card.height;
+        const top = card.top + square.y * card.height - side / 2;
+        const bar = document.querySelector('.appbar')!.getBoundingClientRect().bottom;
+        const tabs = document.querySelector('.tabbar')!.getBoundingClientRect().top;
+        const row = document.getElementById('decoStickers')!.getBoundingClientRect().top;
+        const spotSeen = top >= bar && top + side <= Math.min(tabs, row);
+        if (emoji === null) return spotSeen;
+        const chip = Array.from(document.querySelectorAll('#decoStickers .deco-sticker-chip')).find((c) => c.textContent === emoji)!;
+        const r = chip.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return spotSeen && r.left >= 0 && r.right <= innerWidth && r.bottom <= tabs && hit === chip;
+      },
+      { square, emoji },
+    );
+  }
+
+  for (const [width, height] of [
+    [390, 844],
+    [320, 568],
+  ] as const) {
+    for (const banners of [false, true]) {
+      test(`at ${width} × ${height} with the banners ${banners ? 'shown' : 'hidden'}, the next spot and each tapped sticker are in view, and so is its chip`, async ({ page, service }) => {
+        await page.setViewportSize({ width, height });
+        const code = await enterWithPet(page, service, PET, [seedRecord('r-1')]);
+        if (banners) {
+          await service.script('/api/ping', { status: 200, body: PING_BANNERS }, { code, persist: true });
+          await page.reload();
+          await expect(page.locator('#updateBanner')).toBeVisible();
+          await expect(page.locator('#noticeBanner')).toBeVisible();
+        }
+        await page.locator('#tabRecords').click();
+        await page.locator('#archive .va-row .va-row-main').first().click();
+        await page.locator('#detailHost button', { hasText: '分享这张卡片' }).click();
+        await expect(page.locator('[data-screen="card"]')).toHaveClass(/is-active/);
+        await previewLaidOut(page);
+        await page.locator('#decoToggle').click();
+        await expect.poll(() => inView(page, { x: 0.5, y: 0.3, scale: 1 }, null)).toBe(true);
+        for (const [i, emoji] of FACES.entries()) {
+          await addSticker(page, emoji);
+          await expect.poll(async () => (await storedDeco(page))?.stickers.length).toBe(i + 1);
+          const landed = (await storedDeco(page))!.stickers[i]!;
+          await expect.poll(() => inView(page, landed, emoji)).toBe(true);
+        }
+      });
+    }
+  }
 });
 
 test.describe('ink', () => {

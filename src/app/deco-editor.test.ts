@@ -142,6 +142,68 @@ describe('stickers from the chips', () => {
     expect(hidden('decoClearBtn')).toBe(false);
   });
 
+  test.each<[string, { top: number; bottom: number }, number]>([
+    ['in view', { top: 100, bottom: 140 }, 0],
+    ['above the band', { top: 20, bottom: 60 }, -48],
+    ['below the band', { top: 580, bottom: 620 }, 28],
+    ['taller than the band', { top: 40, bottom: 700 }, -28],
+  ])('revealDistance of a target %s', (_name, target, distance) => {
+    expect(ed.revealDistance(target, { top: 60, bottom: 600 }, 8)).toBe(distance);
+  });
+
+  describe('in view', () => {
+    // The page scrolled down: the card's top is 300 px above the screen's,
+    // the app bar ends at 52 and the sticker row stands over the page from 560.
+    beforeEach(() => {
+      document.body.insertAdjacentHTML('afterbegin', '<header class="appbar"></header><nav class="tabbar"></nav>');
+      el('decoStickers').style.position = 'fixed';
+      const card = { left: 10, top: -300, width: 270, height: 360 };
+      vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+        const r = this.matches('.appbar')
+          ? { left: 0, top: 0, width: 320, height: 52 }
+          : this.matches('.tabbar')
+            ? { left: 0, top: 620, width: 320, height: 63 }
+            : this.id === 'decoStickers'
+              ? { left: 0, top: 560, width: 320, height: 123 }
+              : this.closest('.card-stage')
+                ? card
+                : { left: 0, top: 0, width: 0, height: 0 };
+        return { ...r, x: r.left, y: r.top, right: r.left + r.width, bottom: r.top + r.height, toJSON: () => r } as DOMRect;
+      });
+    });
+
+    // Where a sticker of scale 1 at height y is on screen: 151 of 1440 card pixels tall.
+    const squareTop = (y: number) => -300 + y * 360 - ((151 / 1440) * 360) / 2;
+
+    test('each tapped sticker is scrolled to, by the least distance that clears the app bar', () => {
+      const scroll = vi.fn();
+      vi.stubGlobal('scrollBy', scroll);
+      ed.addStickerFromChip('🐾');
+      expect(scroll).toHaveBeenLastCalledWith({ top: Math.round(squareTop(0.3) - 60), behavior: 'smooth' });
+      ed.addStickerFromChip('❤️');
+      expect(scroll).toHaveBeenLastCalledWith({ top: Math.round(squareTop(0.46) - 60), behavior: 'smooth' });
+    });
+
+    test('opening the panel scrolls to the spot the next sticker takes; a full card asks for nothing', () => {
+      const scroll = vi.fn();
+      vi.stubGlobal('scrollBy', scroll);
+      ed.toggleDecoPanel(false);
+      ed.addStickerFromChip('🐾');
+      scroll.mockClear();
+      ed.toggleDecoPanel(true);
+      expect(scroll).toHaveBeenCalledTimes(1);
+      expect(scroll).toHaveBeenLastCalledWith({ top: Math.round(squareTop(0.46) - 60), behavior: 'smooth' });
+      // Opened again while open: no new scroll.
+      ed.toggleDecoPanel(true);
+      expect(scroll).toHaveBeenCalledTimes(1);
+      for (let i = 1; i < 12; i += 1) ed.addStickerFromChip('🐾');
+      ed.toggleDecoPanel(false);
+      scroll.mockClear();
+      ed.toggleDecoPanel(true);
+      expect(scroll).not.toHaveBeenCalled();
+    });
+  });
+
   test('a thirteenth sticker is refused with the limit and changes nothing', () => {
     for (let i = 0; i < 12; i += 1) ed.addStickerFromChip('🐾');
     const before = state.deco;

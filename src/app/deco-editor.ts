@@ -57,6 +57,8 @@ export const DECO_SPOTS: readonly StrokePoint[] = [
 ];
 
 const INK_START_PX = 2;
+// Room kept between a revealed sticker and the bars around the view.
+const REVEAL_MARGIN_PX = 8;
 // Ink points are kept to 4 decimals: a tenth of a pixel on a full card, and a
 // fraction of the storage that full-length fractions take.
 const POINT_SCALE = 1e4;
@@ -287,6 +289,45 @@ export function addStickerFromChip(emoji: string): void {
   state.decoSelected = next.stickers.length - 1;
   decoMessage('');
   void applyDeco(next);
+  const added = state.deco.stickers[state.deco.stickers.length - 1];
+  if (added) revealOnCard(added);
+}
+
+/**
+ * How far to scroll, in screen pixels (positive is down), so that `target`
+ * lies within `band` with `margin` to spare on both sides; 0 when it does
+ * already. A target taller than the room is brought to the band's top.
+ */
+export function revealDistance(target: { top: number; bottom: number }, band: { top: number; bottom: number }, margin = 0): number {
+  const top = band.top + margin;
+  const bottom = band.bottom - margin;
+  if (target.top < top) return target.top - top;
+  if (target.bottom > bottom) return Math.min(target.bottom - bottom, target.top - top);
+  return 0;
+}
+
+// The part of the screen where the card can be seen: below the app bar and
+// above the tab bar, or above the sticker row where that row stands over the
+// page.
+function viewBand(): { top: number; bottom: number } {
+  const bar = document.querySelector('.appbar');
+  const tabs = document.querySelector('.tabbar');
+  const row = $('decoStickers');
+  let bottom = tabs ? tabs.getBoundingClientRect().top : window.innerHeight;
+  if (row && getComputedStyle(row).position === 'fixed') bottom = Math.min(bottom, row.getBoundingClientRect().top);
+  return { top: bar ? bar.getBoundingClientRect().bottom : 0, bottom };
+}
+
+// Scrolls the page by the least distance that puts a sticker's square, at its
+// place on the card, in view; so a sticker added from the row, or the spot the
+// next one takes, is seen landing.
+function revealOnCard(sticker: { x: number; y: number; scale?: number }): void {
+  const box = previewBox();
+  if (!box) return;
+  const side = (stickerSize({ emoji: '', x: sticker.x, y: sticker.y, scale: sticker.scale ?? 1 }) / CARD_H) * box.height;
+  const centre = box.top + sticker.y * box.height;
+  const distance = revealDistance({ top: centre - side / 2, bottom: centre + side / 2 }, viewBand(), REVEAL_MARGIN_PX);
+  if (distance !== 0 && typeof window.scrollBy === 'function') window.scrollBy({ top: Math.round(distance), behavior: 'smooth' });
 }
 
 /** Rescales the selected sticker by `factor`; nothing without a selection. */
@@ -323,8 +364,9 @@ export function clearDecoAll(): void {
   void applyDeco(emptyDeco());
 }
 
-/** Opens or closes the panel (`force` true or false sets it, anything else flips it); closing ends the selection and pen mode. */
+/** Opens or closes the panel (`force` true or false sets it, anything else flips it); opening brings the spot of the next sticker into view, closing ends the selection and pen mode. */
 export function toggleDecoPanel(force?: unknown): void {
+  const opening = !state.decoOpen;
   const open = typeof force === 'boolean' ? force : !state.decoOpen;
   state.decoOpen = open;
   show('decoPanel', open);
@@ -340,6 +382,8 @@ export function toggleDecoPanel(force?: unknown): void {
   }
   updateDecoPanel();
   renderDecoLayer();
+  const n = state.deco.stickers.length;
+  if (open && opening && n < MAX_STICKERS) revealOnCard(DECO_SPOTS[n % DECO_SPOTS.length]);
 }
 
 /** Switches pen mode: the button's text, the hint, and the ink overlay shown (sized) or hidden (cleared). */
