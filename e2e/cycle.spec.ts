@@ -1,7 +1,8 @@
 // A new recording cycle in Chromium: once a line is confirmed, the next take
 // (whether the owner comes back by the capture tab or by "再录一条") and the
 // next picked file start from no labels, and their records hold only what the
-// owner tapped for them and no photo of the cycle before.
+// owner tapped for them and no photo of the cycle before. A take begun while
+// the confirmed line's card is still being drawn is not cut short by it.
 import type { Page } from '@playwright/test';
 import { expect, test, type ServiceFixture } from './fixtures';
 import { callFixtures, enterWithPet, fakeMicLaunch, holdRecord, imageSize, readyCat, storedArchive } from './road-kit';
@@ -120,3 +121,31 @@ for (const [name, road, photo] of roads) {
     else expect(second!.photoDataUrl ?? null).toBeNull();
   });
 }
+
+test('a take begun while the confirmed card is still drawn keeps the owner on it; the card screen does not open over it', async ({ page, service }) => {
+  // Each card encoding is held back while the page says so.
+  await page.addInitScript(() => {
+    const w = window as unknown as { encodeDelayMs: number };
+    w.encodeDelayMs = 0;
+    const encode = HTMLCanvasElement.prototype.toBlob;
+    HTMLCanvasElement.prototype.toBlob = function (this: HTMLCanvasElement, done: BlobCallback, ...rest: unknown[]) {
+      const delay = w.encodeDelayMs;
+      encode.call(this, (blob) => (delay > 0 ? setTimeout(() => done(blob), delay) : done(blob)), ...(rest as [string?, number?]));
+    } as typeof encode;
+  });
+  await enter(page, service);
+  await takeToLabels(page);
+  await page.locator('#poseChips .chip', { hasText: '端坐' }).click();
+  await page.locator('#translateBtn').click();
+  await expect(page.locator('#options .rv-card').first()).toHaveClass(/flipped/);
+  await page.evaluate(() => void ((window as unknown as { encodeDelayMs: number }).encodeDelayMs = 6000));
+  await page.locator('#options .rv-card').first().click();
+  await page.locator('#tabCapture').click();
+  await takeToLabels(page);
+  await expectNothingLit(page);
+  // The confirmation ends after the take: its record is stored, and the owner stays on the take's labels.
+  await expect(page.locator('#translateMsg')).toContainText('已存进这台手机的拍摄记录', { timeout: 15_000 });
+  await page.waitForTimeout(300);
+  await expect(page.locator('[data-screen="labels"]')).toHaveClass(/is-active/);
+  expect(await storedArchive(page)).toHaveLength(1);
+});

@@ -257,6 +257,19 @@ describe('confirming a line', () => {
     await done;
     expect(log.calls.slice(-2)).toEqual(['updateResumeAffordance', 'go card']);
   });
+
+  it('leaves the owner where a new cycle began while the card was drawn', async () => {
+    let drawn!: (ok: boolean) => void;
+    log.returns.refreshCard = () => new Promise<boolean>((resolve) => (drawn = resolve));
+    state.pendingRecord = { id: 'rec_1' };
+    const done = optionsHooks.confirmSteps(() => true);
+    await Promise.resolve();
+    // A take's start cleared the cycle, and with it the record on the card.
+    state.pendingRecord = null;
+    drawn(true);
+    expect(await done).toBe(true);
+    expect(log.calls.slice(-2)).toEqual(['refreshCard', 'updateResumeAffordance']);
+  });
 });
 
 describe('what one screen asks of another', () => {

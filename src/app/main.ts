@@ -211,6 +211,7 @@ gateHooks.startSteps = START_STEPS;
 // "这次不指定" given up, the card drawn (awaited), the resume row recomputed
 // and the card screen opened.
 optionsHooks.confirmSteps = async (store) => {
+  const record = state.pendingRecord;
   resetDeco();
   const stored = store();
   // The profile form's species-change notice counts this pet's records.
@@ -222,7 +223,9 @@ optionsHooks.confirmSteps = async (store) => {
   }
   await refreshCard();
   updateResumeAffordance();
-  goScreen('card');
+  // A take or file begun while the card was drawn has started a new cycle:
+  // the owner stays with it, and the record waits in the archive.
+  if (state.pendingRecord === record) goScreen('card');
   return stored;
 };
 optionsHooks.renderPetBar = renderPetBar;
