@@ -5,7 +5,8 @@
 // sampled frame by frame while renders are slowed down; a save during a drag
 // hands on the whole card; a full storage is said on the panel; face
 // stickers come out in colour; a tapped sticker lands in view beside its
-// chip; a drag or stroke let go off the card screen stays on its record.
+// chip, and a control reached by the keyboard is never under the sticker
+// row; a drag or stroke let go off the card screen stays on its record.
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { readItxtFields } from '../src/card/cardcore';
@@ -661,6 +662,28 @@ test.describe('stickers land in view', () => {
       });
     }
   }
+
+  test('at 320 × 568 with the panel open, each control the keyboard reaches on the card screen is scrolled to above the sticker row', async ({ page, service }) => {
+    await page.setViewportSize({ width: 320, height: 568 });
+    await openSeededCard(page, service, [seedRecord('r-1')]);
+    const covered: string[] = [];
+    for (let i = 0; i < 60; i += 1) {
+      await page.keyboard.press('Tab');
+      const seen = await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        if (!el || !el.closest('[data-screen="card"]')) return { name: el?.id ?? '', ok: true, save: false };
+        const r = el.getBoundingClientRect();
+        const row = document.getElementById('decoStickers')!;
+        const bar = document.querySelector('.appbar')!.getBoundingClientRect().bottom;
+        const bottom = row.contains(el) ? document.querySelector('.tabbar')!.getBoundingClientRect().top : row.getBoundingClientRect().top;
+        return { name: el.id || el.textContent || el.className, ok: r.top >= bar && r.bottom <= bottom, save: el.id === 'saveBtn' };
+      });
+      if (!seen.ok) covered.push(seen.name);
+      if (seen.save) break;
+    }
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('saveBtn');
+    expect(covered).toEqual([]);
+  });
 });
 
 test.describe('ink', () => {
