@@ -1,8 +1,9 @@
 // Result feedback from the options screen in Chromium: "三个都不对" and
 // "有一个对，但不够好" open the feedback form right under their row, in view,
 // with their reason lit; what it sends is the line being answered there (the
-// own line, else the first card), never the card confirmed before walking
-// back; the same form stands under the card on the card screen.
+// own line, else the first card, also when the cards are the local lines
+// shown without an answer), never the card confirmed before walking back; the
+// same form stands under the card on the card screen.
 import type { Page } from '@playwright/test';
 import { expect, test, type ServiceFixture } from './fixtures';
 import { callFixtures, enterWithPet, pickFileToLabels, readyCat } from './road-kit';
@@ -82,4 +83,17 @@ test('walking back from a confirmed card to the lines, feedback is about the lin
   await page.locator('#notAccurateBtn').click();
   await expectFormUnder(page, 'notAccurateRow');
   expect(await sendFeedback(page, service, code, 1)).toMatchObject({ text: LINES[0], reason: 'not_accurate' });
+});
+
+test('on the local lines shown when the day\'s quota is used up, "三个都不对" sends the first of them', async ({ page, service }) => {
+  const code = await enterWithPet(page, service, PET);
+  await service.script('/api/translate', { status: 429, body: { detail: '今天的次数用完了' } }, { code });
+  await pickFileToLabels(page, PICKED_WAV);
+  await page.locator('#translateBtn').click();
+  const first = page.locator('#options .rv-card').first();
+  await expect(first).toHaveClass(/flipped/);
+  await expect(first).toContainText('我现在不太想说话');
+  await page.locator('#notAccurateBtn').click();
+  await expectFormUnder(page, 'notAccurateRow');
+  expect(await sendFeedback(page, service, code, 1)).toMatchObject({ text: '我现在不太想说话', reason: 'not_accurate' });
 });

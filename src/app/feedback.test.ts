@@ -22,9 +22,10 @@ async function load() {
   await import('./main');
   const state = (await import('./state')).state;
   const feedback = await import('./feedback');
+  const options = await import('./options-screen');
   const { onScreenEnter } = await import('./navigation');
   state.screens = (await import('../shell/screens')).createScreens({ root: el('screens'), onNavigate: onScreenEnter });
-  return { state, feedback };
+  return { state, feedback, options };
 }
 
 beforeEach(() => {
@@ -62,20 +63,26 @@ describe('where the form stands', () => {
 describe('the line sent', () => {
   const REOPENED = { id: 'rec_old', chosenText: '旧的那句' };
   const WEEKLY = { id: 'weekly', weekly: true, chosenText: '这周它说了 5 句' };
-  const cases: Array<[string, 'options' | 'card', unknown, string, unknown[], string | null]> = [
+  // The lines the options screen was given to show as cards; null: no card shown (an answer awaited).
+  const cases: Array<[string, 'options' | 'card', unknown, string, unknown[] | null, string | null]> = [
     ['options: the first card, not a re-shared record', 'options', REOPENED, '', [{ text: ' 开门呀 ' }, { text: '陪我玩' }], '开门呀'],
     ['options: the first card, not the weekly card', 'options', WEEKLY, '', [{ text: '开门呀' }], '开门呀'],
+    ['options: the first card shown, past a line that shows none', 'options', REOPENED, '', [{ text: '  ' }, { text: '陪我玩' }], '陪我玩'],
+    ['options: the first local line, shown when the service gave none', 'options', REOPENED, '', [], '我现在有点想说点什么'],
     ['options: the own line being written comes first', 'options', REOPENED, '  我饿了 ', [{ text: '开门呀' }], '我饿了'],
-    ['options: neither an own line nor a card sends nothing', 'options', REOPENED, '', [], null],
+    ['options: neither an own line nor a card sends nothing', 'options', REOPENED, '', null, null],
     ['card: the record on the card', 'card', REOPENED, '我饿了', [{ text: '开门呀' }], '旧的那句'],
     ['card: with no record, the own line', 'card', null, ' 我饿了 ', [{ text: '开门呀' }], '我饿了'],
   ];
 
-  it.each(cases)('%s', async (_name, screen, record, own, options, line) => {
-    const { state, feedback } = await load();
+  it.each(cases)('%s', async (_name, screen, record, own, shown, line) => {
+    const { state, feedback, options } = await load();
     state.screens!.setRoot(screen);
     state.pendingRecord = record;
-    state.lastOptions = options;
+    if (shown !== null) {
+      state.lastOptions = shown;
+      options.showOptions(shown);
+    }
     (el('ownText') as HTMLInputElement).value = own;
     await feedback.submitFeedback();
     if (line === null) {

@@ -11,6 +11,14 @@ import { passcode } from './session';
 import { state, type FeedbackCategory, type FeedbackReason } from './state';
 import { $, chips, setMsg, show } from './ui';
 
+/** What the feedback asks of the options screen; the entry module fills it in. */
+export const feedbackHooks: {
+  /** The line of the first card the options screen shows; empty while it shows none. */
+  firstCardLine: () => string;
+} = {
+  firstCardLine: () => '',
+};
+
 /** Result feedback reasons, in chip order. */
 export const FEEDBACK_REASONS: ReadonlyArray<{ value: FeedbackReason; label: string }> = Object.freeze([
   { value: 'not_accurate', label: '选项都不对' },
@@ -71,19 +79,12 @@ function trimmedValue(id: string): string {
   return el && typeof el.value === 'string' ? el.value.trim() : '';
 }
 
-function lineText(option: unknown): string {
-  const text = typeof option === 'string' ? option : option !== null && typeof option === 'object' ? (option as { text?: unknown }).text : '';
-  return typeof text === 'string' ? text.trim() : '';
-}
-
 // On the options screen the line is the one being answered there: the own
-// line being written, else the first card shown; never a record on the card
-// screen, which belongs to an earlier cycle, the archive or the weekly card.
+// line being written, else the first card shown (the service's, or the local
+// lines shown when it gave none); never a record on the card screen, which
+// belongs to an earlier cycle, the archive or the weekly card.
 function chosenLine(): string {
-  if (state.screens?.current() === 'options') {
-    const first = Array.isArray(state.lastOptions) ? state.lastOptions[0] : undefined;
-    return trimmedValue('ownText') || lineText(first);
-  }
+  if (state.screens?.current() === 'options') return trimmedValue('ownText') || feedbackHooks.firstCardLine().trim();
   const rec = state.pendingRecord as { chosenText?: unknown } | null;
   const text = rec && typeof rec.chosenText === 'string' ? rec.chosenText.trim() : '';
   return text || trimmedValue('ownText');

@@ -71,7 +71,7 @@ import {
   updateDecoPanel,
 } from './deco-editor';
 import { on } from './events';
-import { openFeedback, placeFeedbackForm, submitFeedback, submitReport, toggleReport } from './feedback';
+import { feedbackHooks, openFeedback, placeFeedbackForm, submitFeedback, submitReport, toggleReport } from './feedback';
 import { flushPendingStep, gateHooks, initGate, onGateSubmit, preloadBrandMark, refreshQuota, retryQuota, type StartStep } from './gate';
 import {
   addObject,
@@ -87,6 +87,7 @@ import {
 import { animateArchiveIn, goScreen, initScreens, navigationHooks, restartFlow } from './navigation';
 import {
   confirmOwnText,
+  firstCardLine,
   flushOfflineRecords,
   optionsHooks,
   pickOfflineRecord,
@@ -231,6 +232,8 @@ optionsHooks.confirmSteps = async (store) => {
 optionsHooks.renderPetBar = renderPetBar;
 optionsHooks.switchPet = switchPet;
 optionsHooks.renderChips = renderChips;
+
+feedbackHooks.firstCardLine = firstCardLine;
 
 petsHooks.renderTemplateChips = renderTemplateChips;
 petsHooks.renderPetHome = renderPetHome;
