@@ -5,8 +5,9 @@
 // sampled frame by frame while renders are slowed down; a save during a drag
 // hands on the whole card; a full storage is said on the panel; face
 // stickers come out in colour; a tapped sticker lands in view beside its
-// chip, and a control reached by the keyboard is never under the sticker
-// row; a drag or stroke let go off the card screen stays on its record.
+// chip, and neither a refusal nor a control reached by the keyboard is
+// under the sticker row; a drag or stroke let go off the card screen stays on
+// its record.
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { readItxtFields } from '../src/card/cardcore';
@@ -683,6 +684,30 @@ test.describe('stickers land in view', () => {
     }
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('saveBtn');
     expect(covered).toEqual([]);
+  });
+
+  test('a thirteenth sticker and a forty-first stroke are refused in view', async ({ page, service }) => {
+    const stickers = Array.from({ length: 12 }, (_, i) => ({ emoji: '🐾', x: 0.2 + (i % 4) * 0.2, y: 0.2 + Math.floor(i / 4) * 0.2, scale: 1 }));
+    const strokes = Array.from({ length: 40 }, (_, i) => ({ color: '#2B6BE8', width: 8, points: [0.1, 0.2, 0.3].map((x) => ({ x, y: 0.05 + i * 0.02 })) }));
+    await openSeededCard(page, service, [seedRecord('r-1', { deco: { stickers, strokes, filter: 'none' } })]);
+    const said = (text: string) =>
+      page.evaluate((text) => {
+        const line = document.getElementById('decoMsg')!;
+        const r = line.getBoundingClientRect();
+        const bar = document.querySelector('.appbar')!.getBoundingClientRect().bottom;
+        const row = document.getElementById('decoStickers')!.getBoundingClientRect().top;
+        return line.textContent === text && line.classList.contains('bad') && r.top >= bar && r.bottom <= row;
+      }, text);
+    await addSticker(page, '❤️');
+    await expect.poll(() => said('贴纸最多 12 个，先删掉一个再加。')).toBe(true);
+    await page.locator('#decoPenBtn').click();
+    const box = await cardBox(page);
+    const at = onCard(box, 0.5, 0.9);
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await page.mouse.up();
+    await expect.poll(() => said('手写最多 40 笔，先撤销几笔。')).toBe(true);
+    expect((await storedDeco(page))!.stickers).toHaveLength(12);
   });
 });
 

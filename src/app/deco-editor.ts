@@ -278,11 +278,20 @@ export function decoMessage(text: string | null = '', kind: DecoMsgKind = ''): v
   el.className = kind ? `tiny ${kind}` : 'tiny';
 }
 
-/** Adds a sticker at the next of the six spots and selects it; the thirteenth is refused with a message. */
+// A refused sticker or stroke changes nothing on the card, so its reason is
+// brought into view: with the sticker row standing over the page, the
+// message line lies below what the card leaves on screen.
+function refuse(text: string): void {
+  decoMessage(text, 'bad');
+  const line = $('decoMsg');
+  if (line && typeof line.scrollIntoView === 'function') line.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+}
+
+/** Adds a sticker at the next of the six spots and selects it; the thirteenth is refused with a message, brought into view. */
 export function addStickerFromChip(emoji: string): void {
   const n = state.deco.stickers.length;
   if (n >= MAX_STICKERS) {
-    decoMessage(`贴纸最多 ${MAX_STICKERS} 个，先删掉一个再加。`, 'bad');
+    refuse(`贴纸最多 ${MAX_STICKERS} 个，先删掉一个再加。`);
     return;
   }
   const next = addSticker(state.deco, emoji, DECO_SPOTS[n % DECO_SPOTS.length]);
@@ -703,14 +712,14 @@ function inkPoint(ev: DecoPointer, box: PreviewBox): StrokePoint {
   return { x: Math.round(at.x * POINT_SCALE) / POINT_SCALE, y: Math.round(at.y * POINT_SCALE) / POINT_SCALE };
 }
 
-/** Pointer down on the overlay in pen mode: starts a stroke, or refuses the forty-first with a message; another pointer while one writes is ignored. */
+/** Pointer down on the overlay in pen mode: starts a stroke, or refuses the forty-first with a message, brought into view; another pointer while one writes is ignored. */
 export function onInkDown(ev: DecoPointer): void {
   forgetLifted(ev);
   if (!state.decoPen || heldByOther(stroke(), ev)) return;
   const box = previewBox();
   if (!box) return;
   if (state.deco.strokes.length >= MAX_STROKES) {
-    decoMessage(`手写最多 ${MAX_STROKES} 笔，先撤销几笔。`, 'bad');
+    refuse(`手写最多 ${MAX_STROKES} 笔，先撤销几笔。`);
     return;
   }
   const at = inkPoint(ev, box);
