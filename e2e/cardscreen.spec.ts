@@ -2,7 +2,8 @@
 // translated and confirmed, the card screen shows the rendered card, and the
 // card file leaves the page by a download, through a stubbed share sheet of
 // an iPhone browser, and through the plugins of a fake Android shell, always
-// the same stamped PNG named after the record and carrying the service's id.
+// the same stamped PNG named after the record and carrying the service's id;
+// while the card is redrawn, no frame shows a preview without a card.
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -127,6 +128,41 @@ test.describe('in a desktop browser', () => {
     await nextPreview(page, src!);
     const again = await download(page);
     expect(again.bytes.equals(first.bytes)).toBe(true);
+  });
+});
+
+test.describe('the preview', () => {
+  test('through ten changes on a slowed CPU, every frame shows exactly one decoded card', async ({ page, service }) => {
+    await confirmToCard(page, service);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.evaluate(() => {
+      const w = window as unknown as { previewFrames: Array<{ images: number; complete: boolean; width: number }> | null };
+      const frames: Array<{ images: number; complete: boolean; width: number }> = [];
+      w.previewFrames = frames;
+      const sample = () => {
+        if (w.previewFrames !== frames) return;
+        const images = Array.from(document.querySelectorAll('#cardPreview img')) as HTMLImageElement[];
+        frames.push({ images: images.length, complete: images.every((i) => i.complete), width: images[0]?.naturalWidth ?? 0 });
+        requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+    const changes = ['杂志款', '不带', '薄荷款', '带二维码', '搞笑款', '不带', '极简款', '带二维码', '清爽款', '不带'];
+    for (const label of changes) {
+      const src = await page.locator('#cardPreview img').getAttribute('src');
+      await page.locator('#templateChips .chip, #qrChips .chip', { hasText: label }).click();
+      await nextPreview(page, src!);
+    }
+    const frames = await page.evaluate(() => {
+      const w = window as unknown as { previewFrames: Array<{ images: number; complete: boolean; width: number }> | null };
+      const out = w.previewFrames ?? [];
+      w.previewFrames = null;
+      return out;
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    expect(frames.length).toBeGreaterThan(20);
+    expect(frames.filter((f) => f.images !== 1 || !f.complete || f.width !== 1080)).toEqual([]);
   });
 });
 

@@ -3,7 +3,11 @@
 // reaches the card file at once and the stored record, which a reload keeps.
 // Ink and stickers never vanish from the screen before the card shows them,
 // sampled frame by frame while renders are slowed down; a save during a drag
-// hands on the whole card; a full storage is said on the panel.
+// hands on the whole card; a full storage is said on the panel; face
+// stickers come out in colour; a tapped sticker lands in view beside its
+// chip, and neither a refusal nor a control reached by the keyboard is
+// under the sticker row; a drag or stroke let go off the card screen stays on
+// its record.
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { readItxtFields } from '../src/card/cardcore';
@@ -469,6 +473,48 @@ test.describe('nothing vanishes before the card shows it', () => {
 });
 
 test.describe('stickers', () => {
+  test('the face stickers are drawn in colour on the saved card, whatever the system UI font holds', async ({ page, service }) => {
+    await openSeededCard(page, service, [seedRecord('r-1')]);
+    // A template whose sticker ink is grey, so that only a colour glyph brings colour.
+    await page.locator('#templateChips .chip', { hasText: '极简款' }).click();
+    const plain = await settledCard(page);
+    const faces: Array<[string, [number, number]]> = [
+      ['😂', [0.5, 0.3]],
+      ['😱', [0.26, 0.46]],
+      ['😎', [0.74, 0.46]],
+    ];
+    for (const [emoji] of faces) await addSticker(page, emoji);
+    await expect.poll(async () => (await storedDeco(page))?.stickers.map((s) => s.emoji)).toEqual(faces.map(([e]) => e));
+    const card = await settledCard(page);
+    // Pixels inside each sticker's 151 px box that the sticker changed and
+    // whose channels spread by more than 60: a grey outline glyph has none.
+    const coloured = await page.evaluate(
+      async ({ files, spots }) => {
+        const pixels = await Promise.all(
+          files.map(async (b64) => {
+            const raw = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+            const bitmap = await createImageBitmap(new Blob([raw], { type: 'image/png' }));
+            const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+            const ctx = canvas.getContext('2d')!;
+            ctx.drawImage(bitmap, 0, 0);
+            return spots.map(([fx, fy]) => ctx.getImageData(Math.round(fx * 1080 - 75), Math.round(fy * 1440 - 75), 151, 151).data);
+          }),
+        );
+        const [before, after] = pixels as [Uint8ClampedArray[], Uint8ClampedArray[]];
+        return after.map((data, k) => {
+          let n = 0;
+          for (let i = 0; i < data.length; i += 4) {
+            const changed = data[i] !== before[k]![i] || data[i + 1] !== before[k]![i + 1] || data[i + 2] !== before[k]![i + 2];
+            if (changed && Math.max(data[i]!, data[i + 1]!, data[i + 2]!) - Math.min(data[i]!, data[i + 1]!, data[i + 2]!) > 60) n += 1;
+          }
+          return n;
+        });
+      },
+      { files: [plain.toString('base64'), card.toString('base64')], spots: faces.map(([, at]) => at) },
+    );
+    for (const n of coloured) expect(n).toBeGreaterThanOrEqual(1000);
+  });
+
   test('a 30-move drag redraws once at its start and once at release; a press under 6 px moves nothing', async ({ page, service }) => {
     await instrumentRenders(page);
     await openSeededCard(page, service, [seedRecord('r-1')]);
@@ -553,6 +599,115 @@ test.describe('stickers', () => {
     await page.locator('#decoDeleteBtn').click();
     await expect.poll(async () => (await storedDeco(page))!.stickers).toEqual([]);
     await expect(page.locator('#decoSelectedBar')).toBeHidden();
+  });
+});
+
+test.describe('stickers land in view', () => {
+  const PING_BANNERS = {
+    ok: true,
+    profiles: {},
+    latest_version: '2099-01-01.1',
+    notice: { id: 'n-deco', title: '公告', body: '今晚十点维护，卡片照常能存', level: 'info' },
+    update_required: false,
+  };
+  const FACES = ['🐾', '❤️', '💥', '🎵', '❓', '💤'];
+
+  /** Whether a square of the card (centre and side as card fractions of the width) and the chip are wholly in view: below the app bar, above the tab bar and the sticker row, and the chip not covered. */
+  function inView(page: Page, square: { x: number; y: number; scale: number }, emoji: string | null): Promise<boolean> {
+    return page.evaluate(
+      ({ square, emoji }) => {
+        const card = document.querySelector('#cardPreview img')!.getBoundingClientRect();
+        const side = ((1080 * 0.14 * square.scale) / 1440) * card.height;
+        const top = card.top + square.y * card.height - side / 2;
+        const bar = document.querySelector('.appbar')!.getBoundingClientRect().bottom;
+        const tabs = document.querySelector('.tabbar')!.getBoundingClientRect().top;
+        const row = document.getElementById('decoStickers')!.getBoundingClientRect().top;
+        const spotSeen = top >= bar && top + side <= Math.min(tabs, row);
+        if (emoji === null) return spotSeen;
+        const chip = Array.from(document.querySelectorAll('#decoStickers .deco-sticker-chip')).find((c) => c.textContent === emoji)!;
+        const r = chip.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return spotSeen && r.left >= 0 && r.right <= innerWidth && r.bottom <= tabs && hit === chip;
+      },
+      { square, emoji },
+    );
+  }
+
+  for (const [width, height] of [
+    [390, 844],
+    [320, 568],
+  ] as const) {
+    for (const banners of [false, true]) {
+      test(`at ${width} × ${height} with the banners ${banners ? 'shown' : 'hidden'}, the next spot and each tapped sticker are in view, and so is its chip`, async ({ page, service }) => {
+        await page.setViewportSize({ width, height });
+        const code = await enterWithPet(page, service, PET, [seedRecord('r-1')]);
+        if (banners) {
+          await service.script('/api/ping', { status: 200, body: PING_BANNERS }, { code, persist: true });
+          await page.reload();
+          await expect(page.locator('#updateBanner')).toBeVisible();
+          await expect(page.locator('#noticeBanner')).toBeVisible();
+        }
+        await page.locator('#tabRecords').click();
+        await page.locator('#archive .va-row .va-row-main').first().click();
+        await page.locator('#detailHost button', { hasText: '分享这张卡片' }).click();
+        await expect(page.locator('[data-screen="card"]')).toHaveClass(/is-active/);
+        await previewLaidOut(page);
+        await page.locator('#decoToggle').click();
+        await expect.poll(() => inView(page, { x: 0.5, y: 0.3, scale: 1 }, null)).toBe(true);
+        for (const [i, emoji] of FACES.entries()) {
+          await addSticker(page, emoji);
+          await expect.poll(async () => (await storedDeco(page))?.stickers.length).toBe(i + 1);
+          const landed = (await storedDeco(page))!.stickers[i]!;
+          await expect.poll(() => inView(page, landed, emoji)).toBe(true);
+        }
+      });
+    }
+  }
+
+  test('at 320 × 568 with the panel open, each control the keyboard reaches on the card screen is scrolled to above the sticker row', async ({ page, service }) => {
+    await page.setViewportSize({ width: 320, height: 568 });
+    await openSeededCard(page, service, [seedRecord('r-1')]);
+    const covered: string[] = [];
+    for (let i = 0; i < 60; i += 1) {
+      await page.keyboard.press('Tab');
+      const seen = await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        if (!el || !el.closest('[data-screen="card"]')) return { name: el?.id ?? '', ok: true, save: false };
+        const r = el.getBoundingClientRect();
+        const row = document.getElementById('decoStickers')!;
+        const bar = document.querySelector('.appbar')!.getBoundingClientRect().bottom;
+        const bottom = row.contains(el) ? document.querySelector('.tabbar')!.getBoundingClientRect().top : row.getBoundingClientRect().top;
+        return { name: el.id || el.textContent || el.className, ok: r.top >= bar && r.bottom <= bottom, save: el.id === 'saveBtn' };
+      });
+      if (!seen.ok) covered.push(seen.name);
+      if (seen.save) break;
+    }
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('saveBtn');
+    expect(covered).toEqual([]);
+  });
+
+  test('a thirteenth sticker and a forty-first stroke are refused in view', async ({ page, service }) => {
+    const stickers = Array.from({ length: 12 }, (_, i) => ({ emoji: '🐾', x: 0.2 + (i % 4) * 0.2, y: 0.2 + Math.floor(i / 4) * 0.2, scale: 1 }));
+    const strokes = Array.from({ length: 40 }, (_, i) => ({ color: '#2B6BE8', width: 8, points: [0.1, 0.2, 0.3].map((x) => ({ x, y: 0.05 + i * 0.02 })) }));
+    await openSeededCard(page, service, [seedRecord('r-1', { deco: { stickers, strokes, filter: 'none' } })]);
+    const said = (text: string) =>
+      page.evaluate((text) => {
+        const line = document.getElementById('decoMsg')!;
+        const r = line.getBoundingClientRect();
+        const bar = document.querySelector('.appbar')!.getBoundingClientRect().bottom;
+        const row = document.getElementById('decoStickers')!.getBoundingClientRect().top;
+        return line.textContent === text && line.classList.contains('bad') && r.top >= bar && r.bottom <= row;
+      }, text);
+    await addSticker(page, '❤️');
+    await expect.poll(() => said('贴纸最多 12 个，先删掉一个再加。')).toBe(true);
+    await page.locator('#decoPenBtn').click();
+    const box = await cardBox(page);
+    const at = onCard(box, 0.5, 0.9);
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await page.mouse.up();
+    await expect.poll(() => said('手写最多 40 笔，先撤销几笔。')).toBe(true);
+    expect((await storedDeco(page))!.stickers).toHaveLength(12);
   });
 });
 
@@ -686,6 +841,67 @@ test.describe('a second finger', () => {
     expect(points.at(-1)!.x).toBeCloseTo(0.9, 2);
     const card = await settledCard(page);
     expect(await cardShowsAt(page, card, INK, [[0.3 * 1080, 0.5 * 1440], [0.7 * 1080, 0.5 * 1440]])).toBe(true);
+  });
+
+  // The first finger holds the sticker or the stroke, a second one taps the
+  // records tab, then the first lets go off the card screen; the record is
+  // opened again from its detail.
+  async function leaveAndReshare(page: Page, hand: Fingers): Promise<void> {
+    // The moves reach the page with its frames: the finger is where it was moved to before the tap.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await page.locator('#tabRecords').evaluate((tab: HTMLElement) => tab.click());
+    await expect(page.locator('[data-screen="archive"]')).toHaveClass(/is-active/);
+    await hand.up(1);
+    await page.locator('#archive .va-row .va-row-main').first().click();
+    await page.locator('#detailHost button', { hasText: '分享这张卡片' }).click();
+    await expect(page.locator('[data-screen="card"]')).toHaveClass(/is-active/);
+    await previewLaidOut(page);
+  }
+
+  /** One more change after the return: a filter chip in the reopened panel. */
+  async function oneMoreChange(page: Page): Promise<void> {
+    await page.locator('#decoToggle').click();
+    await page.locator('#decoFilters .chip', { hasText: '暖' }).click();
+    await expect.poll(async () => (await storedDeco(page))?.filter).toBe('warm');
+  }
+
+  test('a drag let go after leaving the card screen is kept on return and after one more change', async ({ page, service }) => {
+    await openSeededCard(page, service, [seedRecord('r-1')]);
+    await addSticker(page, '❤️');
+    await settledCard(page);
+    const box = await cardBox(page);
+    const hand = await fingers(page);
+    await hand.down(1, onCard(box, 0.5, 0.3));
+    await hand.move(1, onCard(box, 0.6, 0.4));
+    await expect(page.locator('#decoLayer .deco-handle.is-dragging')).toHaveCount(1);
+    await leaveAndReshare(page, hand);
+    const movedTo = (deco: StoredDeco | null) => deco?.stickers.map((st) => [st.emoji, st.x, st.y]);
+    const there = [['❤️', expect.closeTo(0.6, 2), expect.closeTo(0.4, 2)]];
+    expect(movedTo(await storedDeco(page))).toEqual(there);
+    const back = await settledCard(page);
+    expect(await cardShowsAt(page, back, HEART, [[0.6 * 1080, 0.4 * 1440]])).toBe(true);
+    expect(await cardShowsAt(page, back, HEART, [[0.5 * 1080, 0.3 * 1440]])).toBe(false);
+    await oneMoreChange(page);
+    expect(movedTo(await storedDeco(page))).toEqual(there);
+    expect(await cardShowsAt(page, await settledCard(page), HEART, [[0.6 * 1080, 0.4 * 1440]])).toBe(true);
+  });
+
+  test('a stroke let go after leaving the card screen is kept on return and after one more change', async ({ page, service }) => {
+    await openSeededCard(page, service, [seedRecord('r-1')]);
+    await page.locator('#decoPenBtn').click();
+    const box = await cardBox(page);
+    const hand = await fingers(page);
+    await hand.down(1, onCard(box, 0.1, 0.5));
+    await hand.move(1, onCard(box, 0.9, 0.5), 12);
+    await leaveAndReshare(page, hand);
+    const strokes = async () => (await storedDeco(page))?.strokes.map((st) => [st.points[0]!.x, st.points.at(-1)!.x]);
+    const written = [[expect.closeTo(0.1, 2), expect.closeTo(0.9, 2)]];
+    expect(await strokes()).toEqual(written);
+    const line: Array<[number, number]> = [[0.3 * 1080, 0.5 * 1440], [0.7 * 1080, 0.5 * 1440]];
+    expect(await cardShowsAt(page, await settledCard(page), INK, line)).toBe(true);
+    await oneMoreChange(page);
+    expect(await strokes()).toEqual(written);
+    expect(await cardShowsAt(page, await settledCard(page), INK, line)).toBe(true);
   });
 });
 

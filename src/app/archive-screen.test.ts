@@ -272,3 +272,33 @@ describe('the weekly card', () => {
     expect(el(other).textContent).toBe('');
   });
 });
+
+describe('re-sharing a record', () => {
+  const STICKER = { emoji: '🐾', x: 0.5, y: 0.3, scale: 1 };
+
+  it('takes the record as the store holds it now, not as the list was drawn', async () => {
+    seed([rec('r-1', { deco: { stickers: [STICKER], strokes: [], filter: 'none' } })]);
+    screen.renderArchive();
+    (row('r-1').querySelector('.va-row-main') as HTMLElement).click();
+    // A drag let go after the list was drawn moved the sticker in the store only.
+    seed([rec('r-1', { deco: { stickers: [{ ...STICKER, x: 0.6, y: 0.4 }], strokes: [], filter: 'none' } })]);
+    clickIn(detail(), '分享这张卡片');
+    await flush();
+    expect((state.pendingRecord as Bag).id).toBe('r-1');
+    expect(state.deco.stickers.map((s) => [s.x, s.y])).toEqual([[0.6, 0.4]]);
+    expect(detail().classList.contains('hidden')).toBe(true);
+  });
+
+  it('of a record gone from the store does nothing but say so on the detail', async () => {
+    seed([rec('r-1'), rec('r-2')]);
+    state.pendingRecord = { id: 'shown-before' };
+    screen.renderArchive();
+    (row('r-1').querySelector('.va-row-main') as HTMLElement).click();
+    seed([rec('r-2')]);
+    clickIn(detail(), '分享这张卡片');
+    await flush();
+    expect((state.pendingRecord as Bag).id).toBe('shown-before');
+    expect(detail().classList.contains('hidden')).toBe(false);
+    expect(detail().querySelector('.va-save-failed')?.textContent).toBe('这条记录已经不在了');
+  });
+});

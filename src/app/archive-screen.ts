@@ -259,7 +259,7 @@ export function openRecordDetail(record: unknown, index: number = 0, list: unkno
     list: pagingList ?? undefined,
     index,
     onSave: (rec, patch) => saveRetag(rec, patch),
-    onShare: (rec) => void shareRecordCard(rec),
+    onShare: (rec) => shareRecordCard(rec),
     petChoices: () => petChoices(),
     onAssign: (rec, petId) => archiveHooks.assignRecordPet(rec, petId),
     petNameOf: (rec) => {
@@ -342,15 +342,21 @@ export function loadImageElement(dataUrl: unknown): Promise<HTMLImageElement | n
   });
 }
 
-/** Makes an archived record the card screen's record again, with its own photo and decorations, and opens the card screen. */
-export async function shareRecordCard(record: unknown): Promise<void> {
-  if (!isBag(record) || isSample(record)) return;
-  state.pendingRecord = record;
-  state.photo = await loadImageElement(record.photoDataUrl);
-  archiveHooks.resetDeco(record.deco);
+/** Makes an archived record, as the store now holds it, the card screen's record again, with its own photo and decorations, and opens the card screen; false, doing nothing, when the store no longer holds it. */
+export async function shareRecordCard(record: unknown): Promise<boolean> {
+  if (!isBag(record) || isSample(record)) return false;
+  // The record as stored, not as the list was drawn: a change that landed
+  // after the drawing (a sticker let go after the card screen was left) is
+  // only in the store.
+  const stored = loadArchive(deviceStorage()).find((r) => r.id === record.id);
+  if (!stored) return false;
+  state.pendingRecord = stored;
+  state.photo = await loadImageElement(stored.photoDataUrl);
+  archiveHooks.resetDeco(stored.deco);
   closeDetail();
   await archiveHooks.refreshCard();
   goScreen('card');
+  return true;
 }
 
 /** Downloads the cleaned archive as "varlune-records-YYYYMMDD-HHMMSS.json". */

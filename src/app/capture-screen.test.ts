@@ -471,6 +471,71 @@ describe('picked file', () => {
   });
 });
 
+describe('the take or file after a confirmed line', () => {
+  function pick(file: File): Promise<void> {
+    const input = $('fileInput') as HTMLInputElement;
+    Object.defineProperty(input, 'files', { configurable: true, value: [file] });
+    return mod.onFilePicked({ target: input } as unknown as Event);
+  }
+
+  // What a cycle holds once one of its lines was confirmed: labels tapped,
+  // the no-call tick, the take's frames and the answer.
+  function cycleLeftBy(confirmed: boolean): void {
+    Object.assign(st, {
+      cycleConfirmed: confirmed,
+      pendingRecord: { id: 'rec_1', chosenText: '想出去玩' },
+      pose: '端坐',
+      objects: new Set(['食盆']),
+      context: '回家',
+      hasVoice: false,
+      petMatch: true,
+      frame: { dataUrl: 'data:old-frame', width: 1080 },
+      frameThumb: 'data:old-thumb',
+      visionFrame: { dataUrl: 'data:old-vision', width: 768 },
+      lastOptions: [{ text: '想出去玩' }],
+      serverRecordId: 'srv-old',
+    });
+    ($('noVoiceToggle') as HTMLInputElement).checked = true;
+  }
+
+  const roads: Array<[string, () => Promise<void>, string]> = [
+    [
+      'a take',
+      async () => {
+        st.camera = fakeCamera();
+        await take(1500);
+      },
+      'labels',
+    ],
+    ['a picked file', () => pick(new File([writeWav(meow(16000, 1.5), 16000) as BlobPart], 'meow.wav')), 'capture'],
+  ];
+
+  it.each(roads)('%s starts from a clean cycle: no labels, no old frames or answer, the call heard afresh', async (_name, road, screen) => {
+    const control = fakeControl();
+    st.recorder = control;
+    cycleLeftBy(true);
+    await road();
+    expect(active()).toBe(screen);
+    expect([st.pose, [...st.objects], st.context]).toEqual([null, [], null]);
+    expect([st.frame, st.frameThumb, st.visionFrame, st.petMatch]).toEqual([null, null, null, null]);
+    expect([st.pendingRecord, st.lastOptions, st.serverRecordId, st.cycleConfirmed]).toEqual([null, [], null, false]);
+    expect(st.hasVoice).toBe(true);
+    expect(($('noVoiceToggle') as HTMLInputElement).checked).toBe(false);
+    expect($('recMsg').textContent).toMatch(/^✓ 算好了/);
+    // The press under way is not cut short, and no camera is asked for.
+    expect(control.resets).toBe(0);
+    expect(st.autoOpenCamera).toBe(false);
+  });
+
+  it.each(roads)('%s with no confirmed line in the cycle (a re-shared card on screen) keeps the labels', async (_name, road) => {
+    st.recorder = fakeControl();
+    cycleLeftBy(false);
+    await road();
+    expect([st.pose, [...st.objects], st.context, st.hasVoice]).toEqual(['端坐', ['食盆'], '回家', false]);
+    expect(st.frameThumb).toBe('data:old-thumb');
+  });
+});
+
 describe('camera', () => {
   it('leaving the screen while the camera is still opening does the closing bookkeeping and writes no ready line', async () => {
     let answer: (v: unknown) => void = () => {};

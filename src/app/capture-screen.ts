@@ -73,7 +73,7 @@ import {
 import { VISION_FRAME_MAX_WIDTH, VISION_FRAME_QUALITY } from '../capture/vision';
 import { loadArchive } from '../store/store';
 import { profileValue } from './current-pet';
-import { goScreen, restartFlow } from './navigation';
+import { clearCycle, goScreen, restartFlow } from './navigation';
 import { state } from './state';
 import { $, audioContext, chips, deviceStorage, reasonOf, setMsg, setRetryMsg, show, sleep } from './ui';
 
@@ -473,8 +473,8 @@ function current(id: number): Take | null {
 /**
  * The control's start: refuses a press while an earlier take or start is
  * still being handled; the first press only prepares the camera; later
- * presses record sound (and a short clip when there is a picture). True when
- * a take is recording.
+ * presses record sound (and a short clip when there is a picture), the first
+ * one after a confirmed line in a new cycle. True when a take is recording.
  */
 export async function recStart(): Promise<boolean> {
   if (isBusy()) {
@@ -506,6 +506,9 @@ export async function recStart(): Promise<boolean> {
     return false;
   }
 
+  // A take after a confirmed line is the first of a new cycle: it starts
+  // from no labels, no frames and no answer, the camera kept as it is.
+  if (state.cycleConfirmed) clearCycle();
   takeSeq += 1;
   const id = takeSeq;
   const t: Take = { id, phase: 'starting', ownStream: null, source: null, sound: null, clip: null, snapshot: null, frames: null };
@@ -859,7 +862,7 @@ export function handleAudioBlob(blob: Blob, sourceLabel: string): Promise<boolea
   return analyse(blob, sourceLabel, false);
 }
 
-/** The file input's change: analyses the first picked file; the screen stays, and its icon lands in the drop zone. */
+/** The file input's change: analyses the first picked file (in a new cycle after a confirmed line); the screen stays, and its icon lands in the drop zone. */
 export async function onFilePicked(event: Event): Promise<void> {
   const input = event ? (event.target as HTMLInputElement | null) : null;
   const file = input && input.files && input.files.length > 0 ? input.files[0] : null;
@@ -875,6 +878,8 @@ export async function onFilePicked(event: Event): Promise<void> {
     setMsg('recMsg', FILE_TOO_LARGE_MSG, 'bad');
     return;
   }
+  // Like a take, a file picked after a confirmed line begins a new cycle.
+  if (state.cycleConfirmed) clearCycle();
   if (!(await handleAudioBlob(file, fileLabel(file.name)))) return;
   updateResumeAffordance();
   await landIn($('dropZone'), false);

@@ -285,7 +285,7 @@ describe('refreshCard', () => {
     expect(el('metaMsg').textContent).toBe('');
   });
 
-  test('the latest render redraws the sticker handles when it ends and when its image loads; an overtaken one does not', async () => {
+  test('the latest render redraws the sticker handles once its image is in place; an overtaken one does not', async () => {
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(
       () => ({ left: 0, top: 0, width: 270, height: 360, right: 270, bottom: 360, x: 0, y: 0, toJSON: () => ({}) }) as DOMRect,
     );
@@ -301,10 +301,98 @@ describe('refreshCard', () => {
     renders[1].resolve({});
     await latest;
     expect(layer.querySelectorAll('.deco-handle')).toHaveLength(1);
-    layer.replaceChildren();
-    el('cardPreview').querySelector('img')!.dispatchEvent(new Event('load'));
-    expect(layer.querySelectorAll('.deco-handle')).toHaveLength(1);
     state.decoOpen = false;
+  });
+});
+
+describe('the preview image', () => {
+  // Each image's decoding, settled by hand; an image made off the page counts.
+  let decodes: Array<{ img: HTMLImageElement; resolve: () => void; reject: () => void }>;
+  let released: string[];
+  beforeEach(() => {
+    decodes = [];
+    released = [];
+    vi.spyOn(HTMLImageElement.prototype, 'decode').mockImplementation(function (this: HTMLImageElement) {
+      return new Promise<void>((resolve, reject) => decodes.push({ img: this, resolve, reject: () => reject(new Error('EncodingError')) }));
+    });
+    const revoke = URL.revokeObjectURL.bind(URL);
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url: string) => {
+      released.push(url);
+      revoke(url);
+    });
+  });
+
+  const shown = () => Array.from(el('cardPreview').querySelectorAll('img'));
+
+  /** Starts a render of the pending record and lets the compositor finish it; the image then decodes. */
+  async function rendered(): Promise<{ done: Promise<boolean> }> {
+    const done = cs.refreshCard();
+    renders.at(-1)!.resolve({});
+    await flush();
+    return { done };
+  }
+
+  test('the first image of an empty preview goes in at once, declared at the card\'s size', async () => {
+    state.pendingRecord = record('r-1');
+    const { done } = await rendered();
+    expect(shown()).toHaveLength(1);
+    expect([shown()[0]!.width, shown()[0]!.height]).toEqual([1080, 1440]);
+    expect(decodes).toHaveLength(1);
+    decodes[0]!.resolve();
+    await expect(done).resolves.toBe(true);
+  });
+
+  test('a later image takes the old one\'s place in one step, only once decoded, and the old address goes', async () => {
+    state.pendingRecord = record('r-1');
+    const { done: first } = await rendered();
+    decodes[0]!.resolve();
+    await first;
+    const old = shown()[0]!;
+    released.length = 0;
+    state.template = 'fun';
+    const { done: next } = await rendered();
+    expect(shown()).toEqual([old]);
+    expect(el('metaMsg').textContent).toBe('');
+    decodes[1]!.resolve();
+    await expect(next).resolves.toBe(true);
+    expect(shown()).toEqual([decodes[1]!.img]);
+    expect(released).toEqual([old.src]);
+  });
+
+  test('a decoded image of an overtaken render is dropped and its address released', async () => {
+    state.pendingRecord = record('r-1');
+    const { done: first } = await rendered();
+    decodes[0]!.resolve();
+    await first;
+    const old = shown()[0]!;
+    released.length = 0;
+    const { done: overtaken } = await rendered();
+    const latest = cs.refreshCard();
+    decodes[1]!.resolve();
+    await expect(overtaken).resolves.toBe(false);
+    expect(shown()).toEqual([old]);
+    expect(released).toEqual([decodes[1]!.img.src]);
+    renders.at(-1)!.resolve({});
+    await flush();
+    decodes[2]!.resolve();
+    await expect(latest).resolves.toBe(true);
+    expect(shown()).toEqual([decodes[2]!.img]);
+  });
+
+  test('a refused decode counts as decoded once the image has loaded', async () => {
+    state.pendingRecord = record('r-1');
+    const { done: first } = await rendered();
+    decodes[0]!.resolve();
+    await first;
+    const old = shown()[0]!;
+    released.length = 0;
+    const { done: next } = await rendered();
+    decodes[1]!.reject();
+    await flush();
+    expect(shown()).toEqual([old]);
+    decodes[1]!.img.dispatchEvent(new Event('load'));
+    await expect(next).resolves.toBe(true);
+    expect(shown()).toEqual([decodes[1]!.img]);
   });
 });
 
@@ -365,9 +453,9 @@ describe('whenCardShown', () => {
 
   const image = () => el('cardPreview').querySelector('img')!;
 
-  test('runs in a frame once the editor\'s redraw, the latest render and the image now shown have all settled', async () => {
+  test('runs in a frame once the editor\'s redraw and the latest render have settled and its image is swapped in', async () => {
     await cardOf(record('r-1'));
-    image().dispatchEvent(new Event('load'));
+    let decodedNow!: () => void;
     let release!: () => void;
     state.cardPending = new Promise<void>((r) => (release = r));
     void cs.refreshCard();
@@ -377,23 +465,25 @@ describe('whenCardShown', () => {
     release();
     await framesUntilIdle();
     expect(runs).toEqual([]);
-    // A template tap meanwhile is waited for too.
+    // A template tap meanwhile is waited for too, up to its image in place.
     void cs.refreshCard();
     renders[1].resolve({});
     await framesUntilIdle();
     expect(runs).toEqual([]);
+    vi.spyOn(HTMLImageElement.prototype, 'decode').mockImplementation(() => new Promise<void>((r) => (decodedNow = r)));
+    const before = image();
     renders[2].resolve({});
     await framesUntilIdle();
     expect(runs).toEqual([]);
-    image().dispatchEvent(new Event('error'));
-    expect(runs).toEqual([]);
+    expect(image()).toBe(before);
+    decodedNow();
     await framesUntilIdle();
+    expect(image()).not.toBe(before);
     expect(runs).toEqual(['ran']);
   });
 
   test('a render started after the wait ended but before its frame sends it back to waiting', async () => {
     await cardOf(record('r-1'));
-    image().dispatchEvent(new Event('load'));
     const runs: string[] = [];
     cs.whenCardShown(() => runs.push('ran'));
     await flush();
@@ -403,9 +493,6 @@ describe('whenCardShown', () => {
     await framesUntilIdle();
     expect(runs).toEqual([]);
     renders[1].resolve({});
-    await framesUntilIdle();
-    expect(runs).toEqual([]);
-    image().dispatchEvent(new Event('load'));
     await framesUntilIdle();
     expect(runs).toEqual(['ran']);
   });

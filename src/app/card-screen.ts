@@ -6,7 +6,9 @@
 // Renders are numbered; only the latest started may touch the preview and the
 // message line, and only the latest full one (drawn with every sticker) the
 // kept card. The kept card remembers the record object it was drawn from, so a
-// save or share never hands on another record's card.
+// save or share never hands on another record's card. A render's image is
+// decoded off the page and takes the old one's place in one step, so the
+// preview never shows a frame without a card.
 import { AI_LABEL_LINE, CARD_H, CARD_W, cardToPngBlob, speciesLine } from '../card/card';
 import { removeSticker } from '../card/carddeco';
 import { blobToBase64, nativeCapabilities, nativeSaveToPhotos, nativeShareImage, type NativeCapabilities, type NativeEnv } from '../card/native';
@@ -61,11 +63,6 @@ let previewRecord: unknown = null;
 // The record of the latest render while it runs.
 let renderingFor: unknown = null;
 let previewUrl: string | null = null;
-// The preview image in place, and whether it has fired load or error; what
-// waits for it is called when it does or when another image replaces it.
-let previewImage: HTMLImageElement | null = null;
-let previewImageDone = true;
-let previewWaiters: Array<() => void> = [];
 
 function env(): NativeEnv {
   return window as unknown as NativeEnv;
@@ -93,57 +90,63 @@ function recordField(name: string): unknown {
   return rec !== null && typeof rec === 'object' ? (rec as Record<string, unknown>)[name] : undefined;
 }
 
-function settlePreviewImage(img: HTMLImageElement | null): void {
-  if (img !== previewImage) return;
-  previewImageDone = true;
-  const waiters = previewWaiters;
-  previewWaiters = [];
-  for (const done of waiters) done();
+// Settles once the image is ready to be painted without a blank frame: true
+// when it decoded (a refused decode counts once the image has loaded), false
+// when it cannot be shown at all.
+function decoded(img: HTMLImageElement): Promise<boolean> {
+  const loaded = new Promise<boolean>((resolve) => {
+    if (img.complete && img.naturalWidth > 0) resolve(true);
+    img.addEventListener('load', () => resolve(true), { once: true });
+    img.addEventListener('error', () => resolve(false), { once: true });
+  });
+  if (typeof img.decode !== 'function') return loaded;
+  return img.decode().then(
+    () => true,
+    () => loaded,
+  );
 }
 
-function trackPreviewImage(img: HTMLImageElement | null): void {
-  const waiters = previewWaiters;
-  previewWaiters = [];
-  previewImage = img;
-  previewImageDone = img === null;
-  for (const done of waiters) done();
-}
-
-// Resolves once the preview image now in place has loaded or failed, or has
-// been replaced meanwhile.
-function previewImageSettled(): Promise<void> {
-  if (previewImageDone) return Promise.resolve();
-  return new Promise((resolve) => previewWaiters.push(resolve));
-}
-
-function replacePreview(blob: Blob, record: unknown): void {
+/**
+ * Shows the render numbered `seq` in the preview: its image is made off the
+ * page and, once decoded and only while that render is still the latest,
+ * takes the old image's place in one step, the old address then released. A
+ * preview without an image yet gets it at once, so that its box has the
+ * card's proportions. True when the image now shows this render.
+ */
+async function replacePreview(blob: Blob, record: unknown, seq: number): Promise<boolean> {
   const host = $('cardPreview');
-  if (!host) return;
+  if (!host) return false;
   const url = URL.createObjectURL(blob);
   const img = document.createElement('img');
   img.alt = PREVIEW_ALT;
   // The declared size gives the box the card's proportions before decoding.
   img.width = CARD_W;
   img.height = CARD_H;
-  const old = previewUrl;
-  const release = () => {
-    if (old) URL.revokeObjectURL(old);
-  };
-  img.addEventListener('load', release, { once: true });
-  img.addEventListener('load', () => emit('cardPreviewChanged'), { once: true });
-  img.addEventListener('error', release, { once: true });
-  img.addEventListener('load', () => settlePreviewImage(img), { once: true });
-  img.addEventListener('error', () => settlePreviewImage(img), { once: true });
   img.src = url;
+  const first = host.querySelector('img') === null;
+  if (first) swapIn(host, img, url, record);
+  const ready = await decoded(img);
+  if (first) return ready && seq === state.cardSeq;
+  if (!ready || seq !== state.cardSeq) {
+    // Overtaken, or undecodable: the card in place stays.
+    if (!ready) console.warn('[varlune] 卡片预览图没解出来，先留着上一张');
+    URL.revokeObjectURL(url);
+    return false;
+  }
+  swapIn(host, img, url, record);
+  return true;
+}
+
+function swapIn(host: HTMLElement, img: HTMLImageElement, url: string, record: unknown): void {
+  const old = previewUrl;
   host.replaceChildren(img);
-  trackPreviewImage(img);
+  if (old) URL.revokeObjectURL(old);
   previewUrl = url;
   previewRecord = record;
 }
 
 function clearPreview(): void {
   $('cardPreview')?.replaceChildren();
-  trackPreviewImage(null);
   if (previewUrl) URL.revokeObjectURL(previewUrl);
   previewUrl = null;
   previewRecord = null;
@@ -151,10 +154,11 @@ function clearPreview(): void {
 
 /**
  * Renders the pending record's card with the current photo, template, QR
- * switch, decorations and brand mark; the latest render becomes the preview,
- * the latest full render the kept card. Resolves when the render is done,
- * with true only when this render is still the latest, its label fields read
- * back equal and it became the kept card; never rejects.
+ * switch, decorations and brand mark; the latest render becomes the preview
+ * once its image has decoded, the latest full render the kept card. Resolves
+ * when the render is done and its image shown (or dropped, overtaken), with
+ * true only when this render is still the latest, its label fields read back
+ * equal and it became the kept card; never rejects.
  */
 export function refreshCard(options: RefreshOptions = {}): Promise<boolean> {
   const record = state.pendingRecord;
@@ -178,7 +182,7 @@ export function refreshCard(options: RefreshOptions = {}): Promise<boolean> {
       });
       if (seq === latestFullSeq) state.lastBlob = { blob: out.blob, filename: out.filename, record } satisfies KeptCard;
       if (seq !== state.cardSeq) return false;
-      replacePreview(out.blob, record);
+      if (!(await replacePreview(out.blob, record, seq))) return false;
       if (out.verified) setMsg('metaMsg', '');
       else setMsg('metaMsg', UNVERIFIED, 'bad');
       return hide === null && out.verified === true;
@@ -239,19 +243,18 @@ function onNextFrame(run: () => void): void {
 /**
  * Calls `run` in the first animation frame in which the preview shows the
  * card as it now stands: the editor's latest redraw and the latest render of
- * any kind have settled, and the preview image then in place has loaded or
- * failed. Renders started while it waits are waited for as well, so whatever
- * is kept on screen until then (an ink trace, a sticker's shadow) never goes
- * before the card shows it.
+ * any kind have settled, which they do once their image has been swapped in.
+ * Renders started while it waits are waited for as well, so whatever is kept
+ * on screen until then (an ink trace, a sticker's shadow) never goes before
+ * the card shows it.
  */
 export function whenCardShown(run: () => void): void {
   const attempt = async (): Promise<void> => {
     const pending = state.cardPending;
     const render = latestRender;
     await settleRenders();
-    await previewImageSettled();
     onNextFrame(() => {
-      if (pending === state.cardPending && render === latestRender && previewImageDone) run();
+      if (pending === state.cardPending && render === latestRender) run();
       else void attempt();
     });
   };

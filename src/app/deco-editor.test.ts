@@ -142,6 +142,68 @@ describe('stickers from the chips', () => {
     expect(hidden('decoClearBtn')).toBe(false);
   });
 
+  test.each<[string, { top: number; bottom: number }, number]>([
+    ['in view', { top: 100, bottom: 140 }, 0],
+    ['above the band', { top: 20, bottom: 60 }, -48],
+    ['below the band', { top: 580, bottom: 620 }, 28],
+    ['taller than the band', { top: 40, bottom: 700 }, -28],
+  ])('revealDistance of a target %s', (_name, target, distance) => {
+    expect(ed.revealDistance(target, { top: 60, bottom: 600 }, 8)).toBe(distance);
+  });
+
+  describe('in view', () => {
+    // The page scrolled down: the card's top is 300 px above the screen's,
+    // the app bar ends at 52 and the sticker row stands over the page from 560.
+    beforeEach(() => {
+      document.body.insertAdjacentHTML('afterbegin', '<header class="appbar"></header><nav class="tabbar"></nav>');
+      el('decoStickers').style.position = 'fixed';
+      const card = { left: 10, top: -300, width: 270, height: 360 };
+      vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+        const r = this.matches('.appbar')
+          ? { left: 0, top: 0, width: 320, height: 52 }
+          : this.matches('.tabbar')
+            ? { left: 0, top: 620, width: 320, height: 63 }
+            : this.id === 'decoStickers'
+              ? { left: 0, top: 560, width: 320, height: 123 }
+              : this.closest('.card-stage')
+                ? card
+                : { left: 0, top: 0, width: 0, height: 0 };
+        return { ...r, x: r.left, y: r.top, right: r.left + r.width, bottom: r.top + r.height, toJSON: () => r } as DOMRect;
+      });
+    });
+
+    // Where a sticker of scale 1 at height y is on screen: 151 of 1440 card pixels tall.
+    const squareTop = (y: number) => -300 + y * 360 - ((151 / 1440) * 360) / 2;
+
+    test('each tapped sticker is scrolled to, by the least distance that clears the app bar', () => {
+      const scroll = vi.fn();
+      vi.stubGlobal('scrollBy', scroll);
+      ed.addStickerFromChip('🐾');
+      expect(scroll).toHaveBeenLastCalledWith({ top: Math.round(squareTop(0.3) - 60), behavior: 'smooth' });
+      ed.addStickerFromChip('❤️');
+      expect(scroll).toHaveBeenLastCalledWith({ top: Math.round(squareTop(0.46) - 60), behavior: 'smooth' });
+    });
+
+    test('opening the panel scrolls to the spot the next sticker takes; a full card asks for nothing', () => {
+      const scroll = vi.fn();
+      vi.stubGlobal('scrollBy', scroll);
+      ed.toggleDecoPanel(false);
+      ed.addStickerFromChip('🐾');
+      scroll.mockClear();
+      ed.toggleDecoPanel(true);
+      expect(scroll).toHaveBeenCalledTimes(1);
+      expect(scroll).toHaveBeenLastCalledWith({ top: Math.round(squareTop(0.46) - 60), behavior: 'smooth' });
+      // Opened again while open: no new scroll.
+      ed.toggleDecoPanel(true);
+      expect(scroll).toHaveBeenCalledTimes(1);
+      for (let i = 1; i < 12; i += 1) ed.addStickerFromChip('🐾');
+      ed.toggleDecoPanel(false);
+      scroll.mockClear();
+      ed.toggleDecoPanel(true);
+      expect(scroll).not.toHaveBeenCalled();
+    });
+  });
+
   test('a thirteenth sticker is refused with the limit and changes nothing', () => {
     for (let i = 0; i < 12; i += 1) ed.addStickerFromChip('🐾');
     const before = state.deco;
@@ -603,6 +665,102 @@ describe('ink', () => {
     vi.stubGlobal('devicePixelRatio', undefined);
     ed.sizeInkCanvas(overlay);
     expect(setWidth).toHaveBeenCalledWith(270);
+  });
+});
+
+describe('a press or stroke let go once the editor is on another card', () => {
+  const OTHER = { ...RECORD, id: 'r-2', chosenText: '开门呀' };
+  const WEEKLY = { ...RECORD, id: 'weekly-2024-18', weekly: true };
+
+  // r-1 carries a sticker at spot 0; r-2 a heart; both stored.
+  function twoRecords(): void {
+    saveArchive([RECORD, OTHER], localStorage);
+    state.pendingRecord = loadArchive(localStorage)[0];
+    ed.resetDeco();
+    ed.toggleDecoPanel(true);
+    ed.addStickerFromChip('🐾');
+    const other = loadArchive(localStorage)[1]!;
+    saveArchive([loadArchive(localStorage)[0]!, { ...other, deco: { ...emptyDeco(), stickers: [{ emoji: '❤️', x: 0.2, y: 0.2, scale: 1 }] } }], localStorage);
+  }
+
+  function pressAndMove(): void {
+    ed.onDecoDown(at(0.5, 0.3, 7));
+    ed.onDecoMove(at(0.6, 0.4, 7));
+  }
+
+  function writeOn(): void {
+    ed.setDecoPen(true);
+    ed.onInkDown(at(0.1, 0.8, 7));
+    ed.onInkMove(at(0.3, 0.8, 7));
+    ed.onInkMove(at(0.5, 0.8, 7));
+  }
+
+  // What the owner does with the finger still down.
+  const meanwhile: Array<[string, () => void]> = [
+    ['another record re-shared', () => ((state.pendingRecord = loadArchive(localStorage)[1]), ed.resetDeco(loadArchive(localStorage)[1]!.deco))],
+    ['the weekly card opened', () => ((state.pendingRecord = WEEKLY), ed.resetDeco())],
+    ['a new cycle begun', () => (state.pendingRecord = null)],
+  ];
+
+  test.each(meanwhile)('a drag, %s meanwhile, moves the sticker of the record it began on only', (_name, elsewhere) => {
+    twoRecords();
+    pressAndMove();
+    elsewhere();
+    const editor = state.deco;
+    const drawn = redraws.length;
+    ed.onDecoUp(at(0.6, 0.4, 7));
+    expect(storedDeco('r-1')!.stickers.map((st) => [st.emoji, st.x, st.y])).toEqual([['🐾', expect.closeTo(0.6, 10), expect.closeTo(0.4, 10)]]);
+    expect(storedDeco('r-2')!.stickers.map((st) => [st.emoji, st.x, st.y])).toEqual([['❤️', 0.2, 0.2]]);
+    expect(state.deco).toBe(editor);
+    expect(redraws).toHaveLength(drawn);
+  });
+
+  test.each(meanwhile)('a stroke, %s meanwhile, is added to the record it began on only', (_name, elsewhere) => {
+    twoRecords();
+    writeOn();
+    elsewhere();
+    const editor = state.deco;
+    ed.onInkUp(at(0.5, 0.8, 7));
+    expect(storedDeco('r-1')!.strokes.map((st) => st.points.length)).toEqual([3]);
+    expect(storedDeco('r-2')!.strokes).toEqual([]);
+    expect(state.deco).toBe(editor);
+  });
+
+  test('the same record opened again meanwhile takes the drag in the editor, stored and redrawn', () => {
+    twoRecords();
+    pressAndMove();
+    state.pendingRecord = loadArchive(localStorage)[0];
+    ed.resetDeco(loadArchive(localStorage)[0]!.deco);
+    const drawn = redraws.length;
+    ed.onDecoUp(at(0.6, 0.4, 7));
+    expect(state.deco.stickers.map((st) => [st.x, st.y])).toEqual([[expect.closeTo(0.6, 10), expect.closeTo(0.4, 10)]]);
+    expect(storedDeco('r-1')).toEqual(state.deco);
+    expect(redraws).toHaveLength(drawn + 1);
+  });
+
+  test('a press on the weekly card, or one whose pointer went down again before its release came, writes nothing', () => {
+    twoRecords();
+    const before = loadArchive(localStorage);
+    state.pendingRecord = WEEKLY;
+    ed.resetDeco({ stickers: [{ emoji: '🐾', x: 0.5, y: 0.3, scale: 1 }] });
+    ed.toggleDecoPanel(true);
+    pressAndMove();
+    state.pendingRecord = loadArchive(localStorage)[1];
+    ed.resetDeco(loadArchive(localStorage)[1]!.deco);
+    ed.onDecoUp(at(0.6, 0.4, 7));
+    expect(loadArchive(localStorage)).toEqual(before);
+
+    state.pendingRecord = loadArchive(localStorage)[0];
+    ed.resetDeco(loadArchive(localStorage)[0]!.deco);
+    ed.toggleDecoPanel(true);
+    pressAndMove();
+    state.pendingRecord = loadArchive(localStorage)[1];
+    ed.resetDeco(loadArchive(localStorage)[1]!.deco);
+    ed.toggleDecoPanel(true);
+    // The same finger on the new card: the release of the first press never came.
+    ed.onDecoDown(at(0.9, 0.9, 7));
+    ed.onDecoUp(at(0.9, 0.9, 7));
+    expect(loadArchive(localStorage)).toEqual(before);
   });
 });
 

@@ -8,6 +8,11 @@
 // shadow over a card drawn without it, and ink is traced live on an overlay
 // and baked into the card once per stroke. A released sticker's shadow and a
 // released stroke's trace stay until the preview shows the card with them.
+//
+// A press or a stroke belongs to the card it began on. Let go once the editor
+// has moved to another card (the owner left the card screen with the finger
+// still down and opened another one), it is written into the record it began
+// on in the store, and never into the card now in the editor.
 import {
   addSticker,
   addStroke,
@@ -52,6 +57,8 @@ export const DECO_SPOTS: readonly StrokePoint[] = [
 ];
 
 const INK_START_PX = 2;
+// Room kept between a revealed sticker and the bars around the view.
+const REVEAL_MARGIN_PX = 8;
 // Ink points are kept to 4 decimals: a tenth of a pixel on a full card, and a
 // fraction of the storage that full-length fractions take.
 const POINT_SCALE = 1e4;
@@ -77,6 +84,9 @@ export interface DecoDrag {
   startY: number;
   /** The pointer that pressed, when the event names one. */
   pointerId?: number;
+  /** The card's record the press began on, and the emoji it pressed. */
+  record: unknown;
+  emoji: string;
 }
 
 /** The ink stroke in progress. */
@@ -91,6 +101,8 @@ export interface InkStroke {
   startY: number;
   /** The pointer that writes, when the event names one. */
   pointerId?: number;
+  /** The card's record the stroke began on. */
+  record: unknown;
 }
 
 /** The preview image's box on screen, in screen pixels. */
@@ -115,6 +127,10 @@ export type DecoMsgKind = '' | 'bad';
 let settlingShadows: Array<{ index: number; emoji: string }> = [];
 // The released stroke whose trace stays until the card shows it.
 let settlingInk: object | null = null;
+// A press and a stroke under way when the editor was put on another card:
+// still let go by their own finger, then written to the record they began on.
+let strayDrag: DecoDrag | null = null;
+let strayStroke: InkStroke | null = null;
 
 function history(): Deco[] {
   return Array.isArray(state.decoHistory) ? (state.decoHistory as Deco[]) : [];
@@ -154,6 +170,23 @@ function heldByOther(held: { pointerId?: number } | null, ev: DecoPointer | unde
   return held !== null && held.pointerId !== undefined && id !== undefined && id !== held.pointerId;
 }
 
+// A pointer that goes down again was lifted without its release reaching the
+// editor: a stray gesture of that pointer is over, and not written.
+function forgetLifted(ev: DecoPointer | undefined): void {
+  const id = pointerOf(ev);
+  const lifted = (stray: { pointerId?: number } | null) => stray !== null && (stray.pointerId === undefined || id === undefined || stray.pointerId === id);
+  if (lifted(strayDrag)) strayDrag = null;
+  if (lifted(strayStroke)) strayStroke = null;
+}
+
+// Whether a pointer's release ends a stray gesture: its own pointer, or any
+// release while the editor holds no gesture of its own.
+function endsStray(stray: { pointerId?: number } | null, ev: DecoPointer | undefined, own: object | null): boolean {
+  if (stray === null) return false;
+  const id = pointerOf(ev);
+  return stray.pointerId !== undefined && id !== undefined ? stray.pointerId === id : own === null;
+}
+
 function capture(el: HTMLElement | null, ev: DecoPointer): void {
   try {
     if (el && typeof el.setPointerCapture === 'function' && typeof ev.pointerId === 'number') el.setPointerCapture(ev.pointerId);
@@ -171,7 +204,12 @@ export function clamp01(v: unknown): number {
 
 /** The id of the archived record that decorations are written to, or null (no record, the weekly card, not stored, unreadable archive). */
 export function decoTargetId(): string | null {
-  const rec = state.pendingRecord;
+  return storedIdOf(state.pendingRecord);
+}
+
+// The id of a card's record while the archive holds it; null for the weekly
+// card, a record that was never stored or is gone, and an unreadable archive.
+function storedIdOf(rec: unknown): string | null {
   if (rec === null || typeof rec !== 'object') return null;
   const { id, weekly } = rec as { id?: unknown; weekly?: unknown };
   if (typeof id !== 'string' || id === '' || weekly) return null;
@@ -218,8 +256,10 @@ export function applyDeco(next: unknown, remember = true): Promise<boolean> {
   return redraw;
 }
 
-/** Puts the editor on a new card with the given decorations (cleaned; none gives none): no history, selection, drag or stroke, pen off, panel closed. Stores and redraws nothing. */
+/** Puts the editor on a new card with the given decorations (cleaned; none gives none): no history, selection, drag or stroke, pen off, panel closed. Stores and redraws nothing; a press or stroke under way stays with the card it began on. */
 export function resetDeco(deco: unknown = null): void {
+  if (drag()) strayDrag = drag();
+  if (stroke()) strayStroke = stroke();
   state.deco = sanitizeDeco(deco);
   state.decoHistory = [];
   state.decoSelected = null;
@@ -238,17 +278,65 @@ export function decoMessage(text: string | null = '', kind: DecoMsgKind = ''): v
   el.className = kind ? `tiny ${kind}` : 'tiny';
 }
 
-/** Adds a sticker at the next of the six spots and selects it; the thirteenth is refused with a message. */
+// A refused sticker or stroke changes nothing on the card, so its reason is
+// brought into view: with the sticker row standing over the page, the
+// message line lies below what the card leaves on screen.
+function refuse(text: string): void {
+  decoMessage(text, 'bad');
+  const line = $('decoMsg');
+  if (line && typeof line.scrollIntoView === 'function') line.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+}
+
+/** Adds a sticker at the next of the six spots and selects it; the thirteenth is refused with a message, brought into view. */
 export function addStickerFromChip(emoji: string): void {
   const n = state.deco.stickers.length;
   if (n >= MAX_STICKERS) {
-    decoMessage(`贴纸最多 ${MAX_STICKERS} 个，先删掉一个再加。`, 'bad');
+    refuse(`贴纸最多 ${MAX_STICKERS} 个，先删掉一个再加。`);
     return;
   }
   const next = addSticker(state.deco, emoji, DECO_SPOTS[n % DECO_SPOTS.length]);
   state.decoSelected = next.stickers.length - 1;
   decoMessage('');
   void applyDeco(next);
+  const added = state.deco.stickers[state.deco.stickers.length - 1];
+  if (added) revealOnCard(added);
+}
+
+/**
+ * How far to scroll, in screen pixels (positive is down), so that `target`
+ * lies within `band` with `margin` to spare on both sides; 0 when it does
+ * already. A target taller than the room is brought to the band's top.
+ */
+export function revealDistance(target: { top: number; bottom: number }, band: { top: number; bottom: number }, margin = 0): number {
+  const top = band.top + margin;
+  const bottom = band.bottom - margin;
+  if (target.top < top) return target.top - top;
+  if (target.bottom > bottom) return Math.min(target.bottom - bottom, target.top - top);
+  return 0;
+}
+
+// The part of the screen where the card can be seen: below the app bar and
+// above the tab bar, or above the sticker row where that row stands over the
+// page.
+function viewBand(): { top: number; bottom: number } {
+  const bar = document.querySelector('.appbar');
+  const tabs = document.querySelector('.tabbar');
+  const row = $('decoStickers');
+  let bottom = tabs ? tabs.getBoundingClientRect().top : window.innerHeight;
+  if (row && getComputedStyle(row).position === 'fixed') bottom = Math.min(bottom, row.getBoundingClientRect().top);
+  return { top: bar ? bar.getBoundingClientRect().bottom : 0, bottom };
+}
+
+// Scrolls the page by the least distance that puts a sticker's square, at its
+// place on the card, in view; so a sticker added from the row, or the spot the
+// next one takes, is seen landing.
+function revealOnCard(sticker: { x: number; y: number; scale?: number }): void {
+  const box = previewBox();
+  if (!box) return;
+  const side = (stickerSize({ emoji: '', x: sticker.x, y: sticker.y, scale: sticker.scale ?? 1 }) / CARD_H) * box.height;
+  const centre = box.top + sticker.y * box.height;
+  const distance = revealDistance({ top: centre - side / 2, bottom: centre + side / 2 }, viewBand(), REVEAL_MARGIN_PX);
+  if (distance !== 0 && typeof window.scrollBy === 'function') window.scrollBy({ top: Math.round(distance), behavior: 'smooth' });
 }
 
 /** Rescales the selected sticker by `factor`; nothing without a selection. */
@@ -285,8 +373,9 @@ export function clearDecoAll(): void {
   void applyDeco(emptyDeco());
 }
 
-/** Opens or closes the panel (`force` true or false sets it, anything else flips it); closing ends the selection and pen mode. */
+/** Opens or closes the panel (`force` true or false sets it, anything else flips it); opening brings the spot of the next sticker into view, closing ends the selection and pen mode. */
 export function toggleDecoPanel(force?: unknown): void {
+  const opening = !state.decoOpen;
   const open = typeof force === 'boolean' ? force : !state.decoOpen;
   state.decoOpen = open;
   show('decoPanel', open);
@@ -302,6 +391,8 @@ export function toggleDecoPanel(force?: unknown): void {
   }
   updateDecoPanel();
   renderDecoLayer();
+  const n = state.deco.stickers.length;
+  if (open && opening && n < MAX_STICKERS) revealOnCard(DECO_SPOTS[n % DECO_SPOTS.length]);
 }
 
 /** Switches pen mode: the button's text, the hint, and the ink overlay shown (sized) or hidden (cleared). */
@@ -433,6 +524,7 @@ export function renderDecoLayer(): void {
 
 /** Pointer down on the handle layer: selects the sticker under the finger and starts a press, or clears the selection on empty card; another pointer while one presses is ignored. */
 export function onDecoDown(ev: DecoPointer): void {
+  forgetLifted(ev);
   if (state.decoPen || heldByOther(drag(), ev)) return;
   const box = previewBox();
   if (!box) return;
@@ -450,6 +542,8 @@ export function onDecoDown(ev: DecoPointer): void {
       startX: screenNum(ev.clientX),
       startY: screenNum(ev.clientY),
       pointerId: pointerOf(ev),
+      record: state.pendingRecord,
+      emoji: sticker.emoji,
     } satisfies DecoDrag;
     capture($('decoLayer'), ev);
   }
@@ -476,14 +570,24 @@ export function onDecoMove(ev: DecoPointer): void {
   renderDecoLayer();
 }
 
-/** Pointer up or cancel: a drag moves the sticker to where it was let go (kept inside the safe area); a tap leaves it selected. */
+/** Pointer up or cancel: a drag moves the sticker to where it was let go (kept inside the safe area), on the card it began on; a tap leaves it selected. */
 export function onDecoUp(ev?: DecoPointer): void {
+  if (endsStray(strayDrag, ev, drag())) {
+    const stray = strayDrag!;
+    strayDrag = null;
+    if (stray.moved) settleElsewhere(stray.record, (deco) => movedIfSame(deco, stray));
+    return;
+  }
   const press = drag();
   if (heldByOther(press, ev)) return;
   state.decoDrag = null;
   if (!press) return;
   if (!press.moved) {
     renderDecoLayer();
+    return;
+  }
+  if (press.record !== state.pendingRecord) {
+    settleElsewhere(press.record, (deco) => movedIfSame(deco, press));
     return;
   }
   void applyDeco(moveSticker(state.deco, press.index, { x: press.x, y: press.y }));
@@ -497,6 +601,33 @@ export function onDecoUp(ev?: DecoPointer): void {
     settlingShadows = settlingShadows.filter((s) => s !== shadow);
     renderDecoLayer();
   });
+}
+
+// The decorations with the pressed sticker moved to where it was let go;
+// null when that sticker is no longer the one at its place.
+function movedIfSame(deco: Deco, press: DecoDrag): Deco | null {
+  return deco.stickers[press.index]?.emoji === press.emoji ? moveSticker(deco, press.index, { x: press.x, y: press.y }) : null;
+}
+
+// Writes a gesture let go after the editor left its card into that card's
+// record: through the editor when it shows that record again, else straight
+// into the store; nothing for a card that is not (or no longer) stored.
+function settleElsewhere(record: unknown, change: (deco: Deco) => Deco | null): void {
+  const id = storedIdOf(record);
+  if (id === null) return;
+  if (storedIdOf(state.pendingRecord) === id) {
+    const next = change(state.deco);
+    if (next) void applyDeco(next);
+    return;
+  }
+  try {
+    const storage = deviceStorage();
+    const rec = loadArchive(storage).find((r) => r.id === id);
+    const next = rec ? change(sanitizeDeco(rec.deco)) : null;
+    if (next) updateRecord(id, { deco: next }, storage);
+  } catch (err) {
+    console.warn('[varlune] 装饰没能写进本机档案：', reasonOf(err));
+  }
 }
 
 /** Sizes the overlay's bitmap to the preview box times the pixel ratio (at most 3) and scales its drawing to screen pixels. */
@@ -581,13 +712,14 @@ function inkPoint(ev: DecoPointer, box: PreviewBox): StrokePoint {
   return { x: Math.round(at.x * POINT_SCALE) / POINT_SCALE, y: Math.round(at.y * POINT_SCALE) / POINT_SCALE };
 }
 
-/** Pointer down on the overlay in pen mode: starts a stroke, or refuses the forty-first with a message; another pointer while one writes is ignored. */
+/** Pointer down on the overlay in pen mode: starts a stroke, or refuses the forty-first with a message, brought into view; another pointer while one writes is ignored. */
 export function onInkDown(ev: DecoPointer): void {
+  forgetLifted(ev);
   if (!state.decoPen || heldByOther(stroke(), ev)) return;
   const box = previewBox();
   if (!box) return;
   if (state.deco.strokes.length >= MAX_STROKES) {
-    decoMessage(`手写最多 ${MAX_STROKES} 笔，先撤销几笔。`, 'bad');
+    refuse(`手写最多 ${MAX_STROKES} 笔，先撤销几笔。`);
     return;
   }
   const at = inkPoint(ev, box);
@@ -598,6 +730,7 @@ export function onInkDown(ev: DecoPointer): void {
     startX: screenNum(ev.clientX),
     startY: screenNum(ev.clientY),
     pointerId: pointerOf(ev),
+    record: state.pendingRecord,
   } satisfies InkStroke;
   capture(inkOverlay(), ev);
 }
@@ -621,19 +754,32 @@ export function onInkMove(ev: DecoPointer): void {
   live.cursor = at;
 }
 
-/** Pointer up or cancel: a stroke that moved and has 3 points or more is added to the card; anything less leaves no trace. */
+/** Pointer up or cancel: a stroke that moved and has 3 points or more is added to the card it began on; anything less leaves no trace. */
 export function onInkUp(ev?: DecoPointer): void {
+  const written = (live: InkStroke) => (deco: Deco) => addStroke(deco, { points: live.points, color: INK_COLOR, width: INK_BASE_WIDTH });
+  const counts = (live: InkStroke) => live.moved && live.points.length >= MIN_STROKE_POINTS;
+  if (endsStray(strayStroke, ev, stroke())) {
+    const stray = strayStroke!;
+    strayStroke = null;
+    if (counts(stray)) settleElsewhere(stray.record, written(stray));
+    return;
+  }
   const live = stroke();
   if (heldByOther(live, ev)) return;
   state.inkStroke = null;
   if (!live) return;
-  if (!live.moved || live.points.length < MIN_STROKE_POINTS) {
+  if (!counts(live)) {
     // A released stroke still on the overlay waits for the card; its
     // clearing takes this segment with it.
     if (settlingInk === null) clearInk();
     return;
   }
-  void applyDeco(addStroke(state.deco, { points: live.points, color: INK_COLOR, width: INK_BASE_WIDTH }));
+  if (live.record !== state.pendingRecord) {
+    clearInk();
+    settleElsewhere(live.record, written(live));
+    return;
+  }
+  void applyDeco(written(live)(state.deco));
   // Only the latest released stroke clears: the card it waits for holds the earlier ones too.
   const token = {};
   settlingInk = token;

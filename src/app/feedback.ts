@@ -1,10 +1,23 @@
-// Result feedback (about one line, on the card screen) and the report (about
-// anything else, in the profile screen's foot). Both go out through the
-// service client's feedback request; neither is queued or retried by itself.
+// Result feedback (about one line) and the report (about anything else, in
+// the profile screen's foot). Both go out through the service client's
+// feedback request; neither is queued or retried by itself.
+//
+// The result feedback form is one element that stands where the owner is
+// asked about the line: under the options screen's "都不对" row while that
+// screen is shown, under the card on the card screen, in whatever open state
+// the taps of either screen left it.
 import { sendFeedback } from '../store/sync';
 import { passcode } from './session';
 import { state, type FeedbackCategory, type FeedbackReason } from './state';
 import { $, chips, setMsg, show } from './ui';
+
+/** What the feedback asks of the options screen; the entry module fills it in. */
+export const feedbackHooks: {
+  /** The line of the first card the options screen shows; empty while it shows none. */
+  firstCardLine: () => string;
+} = {
+  firstCardLine: () => '',
+};
 
 /** Result feedback reasons, in chip order. */
 export const FEEDBACK_REASONS: ReadonlyArray<{ value: FeedbackReason; label: string }> = Object.freeze([
@@ -39,7 +52,15 @@ export function renderFeedbackChips(): void {
   });
 }
 
-/** Presets the reason (when given) and opens a closed feedback form or closes an open one. */
+/** Puts the result feedback form under the options screen's "都不对" row for "options", else back under the card; nothing without the form. */
+export function placeFeedbackForm(screen: 'options' | 'card'): void {
+  const form = $('feedbackForm');
+  const anchor = $(screen === 'options' ? 'notAccurateRow' : 'feedbackToggle');
+  if (!form || !anchor || anchor.nextElementSibling === form) return;
+  anchor.after(form);
+}
+
+/** Presets the reason (when given) and opens a closed feedback form, scrolled into view, or closes an open one. */
 export function openFeedback(reason: FeedbackReason | null, toggle = true): void {
   if (reason) state.feedbackReason = reason;
   const form = $('feedbackForm');
@@ -49,6 +70,7 @@ export function openFeedback(reason: FeedbackReason | null, toggle = true): void
   if (open) {
     renderFeedbackChips();
     setMsg('feedbackMsg', '');
+    if (typeof form.scrollIntoView === 'function') form.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
   }
 }
 
@@ -57,13 +79,18 @@ function trimmedValue(id: string): string {
   return el && typeof el.value === 'string' ? el.value.trim() : '';
 }
 
+// On the options screen the line is the one being answered there: the own
+// line being written, else the first card shown (the service's, or the local
+// lines shown when it gave none); never a record on the card screen, which
+// belongs to an earlier cycle, the archive or the weekly card.
 function chosenLine(): string {
+  if (state.screens?.current() === 'options') return trimmedValue('ownText') || feedbackHooks.firstCardLine().trim();
   const rec = state.pendingRecord as { chosenText?: unknown } | null;
   const text = rec && typeof rec.chosenText === 'string' ? rec.chosenText.trim() : '';
   return text || trimmedValue('ownText');
 }
 
-/** Sends the result feedback about the card's line (or the own-line field's text). */
+/** Sends the result feedback about the line in question: on the options screen the own line or the first card, else the card's line (or the own-line field's text). */
 export async function submitFeedback(): Promise<void> {
   const text = chosenLine();
   if (!text) {

@@ -43,6 +43,7 @@ vi.mock('./card-screen', async (original) =>
   log.stub(await original(), ['renderTemplateChips', 'refreshCard', 'updateSaveArea', 'updateShareArea', 'showCurrentCard']),
 );
 vi.mock('./deco-editor', async (original) => log.stub(await original(), ['resetDeco', 'updateDecoPanel', 'renderDecoLayer']));
+vi.mock('./feedback', async (original) => log.stub(await original(), ['placeFeedbackForm']));
 vi.mock('./gate', async (original) => log.stub(await original(), ['preloadBrandMark', 'refreshQuota', 'flushPendingStep']));
 vi.mock('./labels-screen', async (original) =>
   log.stub(await original(), ['renderChips', 'initAutoLabel', 'autoLabelFromFrame', 'newLabelTake']),
@@ -137,8 +138,13 @@ describe("the router's entry", () => {
       ],
     ],
     ['play', 'labels', false, ['closePlayAudio', 'autoLabelFromFrame']],
-    ['options', 'card', false, ['closePlayAudio', 'updateSaveArea', 'updateShareArea', 'updateDecoPanel', 'renderDecoLayer', 'showCurrentCard']],
-    ['labels', 'options', false, ['closePlayAudio']],
+    [
+      'options',
+      'card',
+      false,
+      ['closePlayAudio', 'placeFeedbackForm("card")', 'updateSaveArea', 'updateShareArea', 'updateDecoPanel', 'renderDecoLayer', 'showCurrentCard'],
+    ],
+    ['labels', 'options', false, ['closePlayAudio', 'placeFeedbackForm("options")']],
   ])('from %s to %s (camera open: %s)', (previous, key, open, expected) => {
     state.camera = camera(open);
     onScreenEnter(key as never, previous as never);
@@ -250,6 +256,19 @@ describe('confirming a line', () => {
     drawn(true);
     await done;
     expect(log.calls.slice(-2)).toEqual(['updateResumeAffordance', 'go card']);
+  });
+
+  it('leaves the owner where a new cycle began while the card was drawn', async () => {
+    let drawn!: (ok: boolean) => void;
+    log.returns.refreshCard = () => new Promise<boolean>((resolve) => (drawn = resolve));
+    state.pendingRecord = { id: 'rec_1' };
+    const done = optionsHooks.confirmSteps(() => true);
+    await Promise.resolve();
+    // A take's start cleared the cycle, and with it the record on the card.
+    state.pendingRecord = null;
+    drawn(true);
+    expect(await done).toBe(true);
+    expect(log.calls.slice(-2)).toEqual(['refreshCard', 'updateResumeAffordance']);
   });
 });
 

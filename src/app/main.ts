@@ -71,7 +71,7 @@ import {
   updateDecoPanel,
 } from './deco-editor';
 import { on } from './events';
-import { openFeedback, submitFeedback, submitReport, toggleReport } from './feedback';
+import { feedbackHooks, openFeedback, placeFeedbackForm, submitFeedback, submitReport, toggleReport } from './feedback';
 import { flushPendingStep, gateHooks, initGate, onGateSubmit, preloadBrandMark, refreshQuota, retryQuota, type StartStep } from './gate';
 import {
   addObject,
@@ -87,6 +87,7 @@ import {
 import { animateArchiveIn, goScreen, initScreens, navigationHooks, restartFlow } from './navigation';
 import {
   confirmOwnText,
+  firstCardLine,
   flushOfflineRecords,
   optionsHooks,
   pickOfflineRecord,
@@ -145,7 +146,9 @@ Object.assign(navigationHooks, {
     },
     play: () => renderPlay(),
     labels: () => void autoLabelFromFrame(),
+    options: () => placeFeedbackForm('options'),
     card: () => {
+      placeFeedbackForm('card');
       updateSaveArea();
       updateShareArea();
       updateDecoPanel();
@@ -163,10 +166,8 @@ Object.assign(navigationHooks, {
     newLabelTake();
     renderChips();
   },
-  resetCapture: () => {
-    updateResumeAffordance();
-    resetCaptureDisplay();
-  },
+  updateResume: () => void updateResumeAffordance(),
+  resetCaptureDisplay,
 } satisfies typeof navigationHooks);
 
 // The nineteen start steps, in this order: the router is built late, once
@@ -211,6 +212,7 @@ gateHooks.startSteps = START_STEPS;
 // "这次不指定" given up, the card drawn (awaited), the resume row recomputed
 // and the card screen opened.
 optionsHooks.confirmSteps = async (store) => {
+  const record = state.pendingRecord;
   resetDeco();
   const stored = store();
   // The profile form's species-change notice counts this pet's records.
@@ -222,12 +224,16 @@ optionsHooks.confirmSteps = async (store) => {
   }
   await refreshCard();
   updateResumeAffordance();
-  goScreen('card');
+  // A take or file begun while the card was drawn has started a new cycle:
+  // the owner stays with it, and the record waits in the archive.
+  if (state.pendingRecord === record) goScreen('card');
   return stored;
 };
 optionsHooks.renderPetBar = renderPetBar;
 optionsHooks.switchPet = switchPet;
 optionsHooks.renderChips = renderChips;
+
+feedbackHooks.firstCardLine = firstCardLine;
 
 petsHooks.renderTemplateChips = renderTemplateChips;
 petsHooks.renderPetHome = renderPetHome;

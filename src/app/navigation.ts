@@ -24,17 +24,20 @@ export const navigationHooks: {
   releasePlayMicrophone: () => void;
   /** Last on every entry: the work of the screen entered, each row in its own order. */
   entry: Partial<Record<ScreenKey, () => void>>;
-  /** In a restart, once the labels are cleared: the chip groups drawn afresh. */
+  /** In clearing a cycle, once the labels are cleared: the chip groups drawn afresh. */
   redrawLabels: () => void;
-  /** In a restart, once the clip is let go: the resume row and the capture display of a new cycle. */
-  resetCapture: () => void;
+  /** Last in clearing a cycle, once the clip is let go: the resume row recomputed. */
+  updateResume: () => void;
+  /** In a restart, once the cycle is cleared: the capture display of a new cycle. */
+  resetCaptureDisplay: () => void;
 } = {
   closePlayAudio: () => undefined,
   leaveCaptureScreen: () => false,
   releasePlayMicrophone: () => undefined,
   entry: {},
   redrawLabels: () => undefined,
-  resetCapture: () => undefined,
+  updateResume: () => undefined,
+  resetCaptureDisplay: () => undefined,
 };
 
 const BLANK_PAGE_TEXT =
@@ -92,8 +95,15 @@ export function closeCameraForOtherScreen(): void {
   if (btn) btn.textContent = '打开摄像头';
 }
 
-/** Ends one recording cycle and starts the next on the capture screen as the only history entry. */
-export function restartFlow(): void {
+/**
+ * Ends one recording cycle and begins the next where the owner is: the
+ * answer, the confirmed record, the clip with its frames and look back, the
+ * labels and the lines on the page around them are cleared and the resume row
+ * recomputed. The camera, the hold-to-record control and the history stay as
+ * they are.
+ */
+export function clearCycle(): void {
+  state.cycleConfirmed = false;
   state.pendingRecord = null;
   state.serverRecordId = null;
   state.lastOptions = [];
@@ -132,7 +142,13 @@ export function restartFlow(): void {
     state.clipUrl = null;
   }
   state.videoChunks = [];
-  navigationHooks.resetCapture();
+  navigationHooks.updateResume();
+}
+
+/** Ends one recording cycle and starts the next on the capture screen as the only history entry, with the camera opening. */
+export function restartFlow(): void {
+  clearCycle();
+  navigationHooks.resetCaptureDisplay();
   state.autoOpenCamera = true;
   if (state.screens) state.screens.setRoot('capture');
 }

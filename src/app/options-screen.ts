@@ -140,6 +140,11 @@ function dropCards(): void {
   cards = null;
 }
 
+/** The line of the first card shown, or the empty text while no card is shown. */
+export function firstCardLine(): string {
+  return cards?.cards[0]?.text ?? '';
+}
+
 /** Draws the lines as cards (the species' local lines when none is usable), writes the message and shows the rows below. */
 export function showOptions(options: unknown, opts: { degraded?: boolean; msg?: string; kind?: MsgKind } = {}): void {
   dropCards();
@@ -353,6 +358,7 @@ export function confirmText(text: string, wasEdited: boolean): Promise<void> {
         cycle: state,
       });
       state.pendingRecord = record;
+      state.cycleConfirmed = true;
       const stored = await optionsHooks.confirmSteps(() => storeRecord(record));
       sayConfirmed(record, describeProfile(profile), stored);
     })

@@ -55,6 +55,8 @@ export interface AppState {
   /** The stamp of the queued translate request of the clip in `audio`, while it has one. */
   queuedAt: string | null;
   pendingRecord: unknown;
+  /** A line of this cycle has been confirmed: the next take or picked file begins a new cycle. */
+  cycleConfirmed: boolean;
   cameraFailed: boolean;
   visionFailed: boolean;
   translateRetryable: boolean;
@@ -145,6 +147,7 @@ export const state: AppState = {
   serverRecordId: null,
   queuedAt: null,
   pendingRecord: null,
+  cycleConfirmed: false,
   cameraFailed: false,
   visionFailed: false,
   translateRetryable: false,

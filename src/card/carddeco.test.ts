@@ -259,7 +259,7 @@ describe('drawDecorations', () => {
     ]);
     expect(r.log.slice(0, 4)).toEqual([{ op: 'begin' }, { op: 'move', x: 0, y: 0 }, { op: 'line', x: 270, y: 360 }, { op: 'line', x: 540, y: 720 }]);
     const text = r.log.filter((e) => e.op === 'text');
-    expect(text).toEqual([{ op: 'text', text: '🐶', x: 270, y: 360, font: '76px system-ui, "Apple Color Emoji", "Segoe UI Emoji", sans-serif', fill: STICKER_INK, align: 'center', base: 'middle' }]);
+    expect(text).toEqual([{ op: 'text', text: '🐶', x: 270, y: 360, font: '76px "Apple Color Emoji", "Segoe UI Emoji", emoji, system-ui, sans-serif', fill: STICKER_INK, align: 'center', base: 'middle' }]);
     expect(r.log.indexOf(text[0])).toBeGreaterThan(r.log.indexOf(strokes[1]));
     expect(r.stack).toHaveLength(0);
     expect(r.pick(r.surface)).toEqual(r.before);

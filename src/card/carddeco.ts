@@ -69,7 +69,9 @@ const MAX_STROKE_WIDTH = 48;
 const MAX_EMOJI_UNITS = 8;
 const MAX_COLOR_UNITS = 16;
 const STICKER_FONT_FACTOR = 0.14;
-const STICKER_FONT_FAMILIES = 'system-ui, "Apple Color Emoji", "Segoe UI Emoji", sans-serif';
+// The colour emoji families lead: a system UI font that holds monochrome
+// glyphs for some emoji would otherwise win and draw them as grey outlines.
+const STICKER_FONT_FAMILIES = '"Apple Color Emoji", "Segoe UI Emoji", emoji, system-ui, sans-serif';
 
 /** The built-in stickers, in the order of the sticker chips. */
 export const EMOJI_STICKERS: readonly string[] = [

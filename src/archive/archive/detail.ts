@@ -50,6 +50,7 @@ export interface DetailOptions {
   onSave?: (record: Bag, patch: RecordPatch) => unknown;
   onDelete?: (id: string) => unknown;
   onClose?: () => unknown;
+  /** Re-shares the record; a result that is or settles to exactly false says it is gone from the archive. */
   onShare?: (record: Bag) => unknown;
   onTurn?: (record: Bag, index: number) => unknown;
   onAssign?: (record: Bag, petId: string | null) => unknown;
@@ -70,6 +71,7 @@ const SAMPLE_NOTE = '这是示例记录，不能修改。它只用来演示产�
 const NO_WAVE_NOTE = '这条没有波形（当时没有可用叫声，走的是姿态 + 场景模式）。';
 const TURN_NOTE = '未保存的改动已留在原记录上。';
 const SAVE_LOST = '这条记录已经不在了，改动没保存';
+const SHARE_LOST = '这条记录已经不在了';
 export const SWIPE_MIN_PX = 48;
 export const MAX_LINE_CHARS = 64;
 export const MAX_OBJECTS = 8;
@@ -237,6 +239,7 @@ export function openDetail(container: unknown, record: unknown, options: DetailO
   let work = workingCopyOf(current);
   let saved = false;
   let saveLost = false;
+  let shareLost = false;
   let turnNote = '';
   let turnAnim = '';
 
@@ -288,6 +291,7 @@ export function openDetail(container: unknown, record: unknown, options: DetailO
     work = workingCopyOf(current);
     saved = false;
     saveLost = false;
+    shareLost = false;
     paint();
     notifyTurn();
     return true;
@@ -465,7 +469,16 @@ export function openDetail(container: unknown, record: unknown, options: DetailO
       if (typeof opts.onShare === 'function') {
         const share = button(doc, 'va-btn va-btn-primary', '分享这张卡片');
         share.setAttribute('aria-label', `分享这张卡片：「${rowText(current)}」`);
-        share.addEventListener('click', () => opts.onShare?.(current));
+        share.addEventListener('click', () => {
+          const shown = current;
+          // A failure of the road is left to the page's failure report.
+          void Promise.resolve(opts.onShare?.(shown)).then((result) => {
+            // Said on the page of that record only, while it is still shown.
+            if (result !== false || shown !== current) return;
+            shareLost = true;
+            paint();
+          });
+        });
         actions.append(share);
       }
       const save = button(doc, 'va-btn va-btn-primary', '保存改动');
@@ -499,6 +512,7 @@ export function openDetail(container: unknown, record: unknown, options: DetailO
       box.append(actions);
       if (saved) box.append(el(doc, 'p', 'va-saved', '✓ 已保存'));
       if (saveLost) box.append(el(doc, 'p', 'va-save-failed', SAVE_LOST));
+      if (shareLost) box.append(el(doc, 'p', 'va-save-failed', SHARE_LOST));
     }
 
     const fields = el(doc, 'div', 'va-fields');
