@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadOfflineResults } from '../store/outbox';
+import { removeRecord } from '../store/store';
 import { memoryLocks } from '../store/testkit';
 import { PAGE_BODY } from './test-page';
 
@@ -312,7 +314,7 @@ describe('a translate attempt', () => {
     await tick();
     options.pickOfflineRecord();
     expect(el('offlineMsg').textContent).toBe('上一次的说法还在路上，等它回来再挑这一条。');
-    expect(JSON.parse(localStorage.getItem('varlune.offline.results.v1')!)).toHaveLength(1);
+    expect(JSON.parse(localStorage.getItem('varlune.offline.results.v1')!)).toContainEqual(entry);
     expect(state.pose).toBe('端坐');
 
     state.audio = { features: { duration: 2 }, fingerprint: 'ff', peaks: [], duration: 2 };
@@ -443,7 +445,7 @@ describe('confirming a line', () => {
     on('/api/confirm', () => new Promise<Reply>((_, reject) => (fail = reject)));
     await options.confirmText('开门！', false);
     await tick();
-    localStorage.setItem('varlune.archive.v1', '[]');
+    removeRecord(archive()[0]!.id, localStorage);
     fail(new TypeError('Failed to fetch'));
     await tick();
     expect(JSON.parse(localStorage.getItem('varlune.pending.v1') ?? '[]')).toEqual([]);
@@ -539,9 +541,10 @@ describe('offline results', () => {
     expect(el('translateMsg').textContent).toBe('这条是刚才断网时录的，现在补上了。挑一个你觉得最像的');
     expect((el('translateBtn') as HTMLButtonElement).disabled).toBe(false);
     expect(el('objectChips').querySelector('b')).toBeNull();
-    expect(JSON.parse(localStorage.getItem('varlune.offline.results.v1')!)).toHaveLength(1);
+    expect(loadOfflineResults(localStorage)).toHaveLength(2);
 
     options.pickOfflineRecord();
+    expect(loadOfflineResults(localStorage)).toMatchObject([{ at: '2026-01-02T00:00:00.000Z' }]);
     expect(state.petNoneOnce).toBe(true);
     expect(state.serverRecordId).toBeNull();
     expect(cardTexts()).toEqual(['我现在有点想说点什么', '陪我待一会儿吧', '外面有动静，我在留意']);
@@ -589,31 +592,27 @@ describe('a queued clip asked again', () => {
     return { ...ctx, answerHeld: (r: Reply) => answerHeld(r) };
   }
 
-  it('failed once, answered on retry, then a flush: two translate requests in all and no offline result', async () => {
-    const { state, options } = await load();
+  it('failed once, answered on retry, then a flush: two translate requests in all, and the answer shown is not counted', async () => {
+    const { options } = await load();
     on('/api/translate', fail, answer('开门！'));
     await options.submit('button');
     expect(queue()).toHaveLength(1);
-    expect(state.queuedAt).toBe(queue()[0]!.queuedAt);
     await options.retryTranslate();
     expect(cardTexts()).toEqual(['开门！']);
     expect(queue()).toEqual([]);
-    expect(state.queuedAt).toBeNull();
     await options.flushOfflineRecords();
     expect(translates()).toHaveLength(2);
-    expect(results()).toEqual([]);
+    expect(results()).toMatchObject([{ data: { options: [{ text: '开门！' }] } }]);
     expect(el('offlineBanner').classList.contains('hidden')).toBe(true);
   });
 
-  it('a second failure of the same clip replaces its entry', async () => {
-    const { state, options } = await load();
+  it('a second failure of the same clip keeps its one entry', async () => {
+    const { options } = await load();
     on('/api/translate', fail);
     await options.submit('button');
-    const first = state.queuedAt;
+    const first = queue()[0]!.queuedAt;
     await options.retryTranslate();
-    expect(queue()).toHaveLength(1);
-    expect(state.queuedAt).toBe(queue()[0]!.queuedAt);
-    expect(state.queuedAt).not.toBe(first);
+    expect(queue().map((e) => e.queuedAt)).toEqual([first]);
     expect(el('offlineMsg').textContent).toContain('有 1 条是断网时录的');
   });
 
@@ -621,14 +620,15 @@ describe('a queued clip asked again', () => {
     const { state, options } = await load();
     on('/api/translate', fail, answer('刚才想说开门', '你回来啦'), answer('不该再问一次'));
     await options.submit('button');
+    const stamp = queue()[0]!.queuedAt;
     await options.flushOfflineRecords();
-    expect(results()).toMatchObject([{ queuedAt: state.queuedAt }]);
+    expect(results()).toMatchObject([{ queuedAt: stamp }]);
     await options.retryTranslate();
     expect(translates()).toHaveLength(2);
     expect(cardTexts()).toEqual(['刚才想说开门', '你回来啦']);
     expect(state.serverRecordId).toBe('srv-q');
-    expect(state.queuedAt).toBeNull();
-    expect(results()).toEqual([]);
+    expect(results()).toMatchObject([{ queuedAt: stamp }]);
+    expect(el('offlineBanner').classList.contains('hidden')).toBe(true);
   });
 
   it.each([
@@ -647,7 +647,7 @@ describe('a queued clip asked again', () => {
     await retry;
     expect(cardTexts()).toEqual(['开门！']);
     expect(queue()).toEqual([]);
-    expect(results()).toEqual([]);
+    expect(results()).toMatchObject([{ data: { options: [{ text: '开门！' }] } }]);
     await flusher.flushOfflineRecords();
     expect(translates()).toHaveLength(2);
   });
@@ -664,7 +664,7 @@ describe('a queued clip asked again', () => {
     await retry;
     expect(translates()).toHaveLength(2);
     expect(cardTexts()).toEqual(['刚才想说开门']);
-    expect(results()).toEqual([]);
+    expect(results()).toHaveLength(1);
   });
 
   it('a new take while the retry waits leaves the fetched answer waiting for a pick', async () => {
@@ -685,14 +685,15 @@ describe('a queued clip asked again', () => {
 
   it('a new take while the retry waits on a place left by a flush that died can be asked at once', async () => {
     const { state, options } = await load();
+    const { outbox } = await import('./page-outbox');
     on('/api/translate', fail, answer('新的一条'));
     await options.submit('button');
-    const dead = { payload: { species: 'cat' }, data: null, at: new Date().toISOString(), queuedAt: state.queuedAt, reserved: true, pad: ' ' };
+    const dead = { payload: { species: 'cat' }, data: null, at: new Date().toISOString(), queuedAt: queue()[0]!.queuedAt, reserved: true, pad: ' ' };
     localStorage.setItem('varlune.offline.results.v1', JSON.stringify([dead]));
     void options.retryTranslate();
     await tick();
     state.audio = { features: { duration: 2 }, fingerprint: 'ff', peaks: [], duration: 2 };
-    state.queuedAt = null;
+    outbox.leaveTake();
     await new Promise((r) => setTimeout(r, 500));
     await options.submit('button');
     expect(translates()).toHaveLength(2);
@@ -707,7 +708,7 @@ describe('a queued clip asked again', () => {
     { name: '"再录一条" while the answer is on its way', at: 'restart' },
   ])('$name: the retry\'s answer waits for a pick', async ({ at }) => {
     const { state, nav, options, answerHeld } = await queuedWithHeldAnswer();
-    const stamp = state.queuedAt;
+    const stamp = queue()[0]!.queuedAt;
     const newClip = { features: { duration: 2 }, fingerprint: 'ff', peaks: [], duration: 2 };
     const retry = options.retryTranslate();
     await tick();
@@ -727,17 +728,26 @@ describe('a queued clip asked again', () => {
     expect(cardTexts()).toEqual(['刚才想说开门']);
   });
 
-  it('a new cycle and a picked answer forget the stamp', async () => {
+  // A clip that followed keeping the earlier clip's queued copy would, once
+  // answered, take that copy off the queue, and the earlier take would be lost.
+  it.each([
+    { name: 'a new cycle', next: 'restart' },
+    { name: 'a picked answer', next: 'pick' },
+  ])('after $name, the earlier clip\'s queued copy stays queued when the next clip is answered', async ({ next }) => {
     const { state, nav, options } = await load();
-    on('/api/translate', fail);
+    on('/api/translate', fail, answer('新的一条'));
     await options.submit('button');
-    expect(state.queuedAt).not.toBeNull();
-    nav.restartFlow();
-    expect(state.queuedAt).toBeNull();
-    state.queuedAt = queue()[0]!.queuedAt as string;
-    localStorage.setItem('varlune.offline.results.v1', JSON.stringify([{ payload: { species: 'cat', features: FEATURES }, data: null, at: 'x' }]));
-    options.pickOfflineRecord();
-    expect(state.queuedAt).toBeNull();
+    const stamp = queue()[0]!.queuedAt;
+    if (next === 'restart') {
+      nav.restartFlow();
+      state.audio = { features: { duration: 2 }, fingerprint: 'ff', peaks: [], duration: 2 };
+    } else {
+      localStorage.setItem('varlune.offline.results.v1', JSON.stringify([{ payload: { species: 'cat', features: FEATURES }, data: null, at: 'x' }]));
+      options.pickOfflineRecord();
+    }
+    await options.submit('button');
+    expect(cardTexts()).toEqual(['新的一条']);
+    expect(queue().map((e) => e.queuedAt)).toEqual([stamp]);
   });
 });
 
@@ -792,6 +802,6 @@ describe('the place held for an answer', () => {
     expect(active()).toBe('labels');
     expect(el('offlineBanner').classList.contains('hidden')).toBe(true);
     await options.flushOfflineRecords();
-    expect(localStorage.getItem('varlune.offline.results.v1')).toBe('[]');
+    expect(JSON.parse(localStorage.getItem('varlune.offline.results.v1')!)).toEqual([waiting]);
   });
 });

@@ -52,8 +52,6 @@ export interface AppState {
   lastUsage: unknown;
   degraded: boolean;
   serverRecordId: string | null;
-  /** The stamp of the queued translate request of the clip in `audio`, while it has one. */
-  queuedAt: string | null;
   pendingRecord: unknown;
   cameraFailed: boolean;
   visionFailed: boolean;
@@ -143,7 +141,6 @@ export const state: AppState = {
   lastUsage: null,
   degraded: false,
   serverRecordId: null,
-  queuedAt: null,
   pendingRecord: null,
   cameraFailed: false,
   visionFailed: false,
