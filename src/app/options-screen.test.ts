@@ -805,3 +805,121 @@ describe('the place held for an answer', () => {
     expect(JSON.parse(localStorage.getItem('varlune.offline.results.v1')!)).toEqual([waiting]);
   });
 });
+
+describe('a take across pages, reloads and a full storage', () => {
+  const fail = () => Promise.reject(new TypeError('Failed to fetch'));
+  const translates = () => sent.filter((s) => s.path === '/api/translate');
+  const confirms = () => sent.filter((s) => s.path === '/api/confirm');
+  const answer = (text: string): Reply => ({ status: 200, body: { options: [{ text }], record_id: 'srv-q' } });
+  const ARRIVED = '联网了，这段的说法到了 · 点一下看看';
+  // Another open page of this origin: modules of its own over the same storage and locks.
+  async function otherPage() {
+    vi.resetModules();
+    return import('./options-screen');
+  }
+
+  it.each([
+    { flusher: 'this page', otherFlushes: false },
+    { flusher: 'another page, noticed through the storage event', otherFlushes: true },
+  ])('a flush of $flusher answering the take on screen turns its retry line; the tap shows that answer and sends nothing', async ({ otherFlushes }) => {
+    const { options } = await load();
+    on('/api/translate', fail, answer('刚才想说开门'), answer('不该再问一次'));
+    await options.submit('button');
+    if (otherFlushes) {
+      await (await otherPage()).flushOfflineRecords();
+      options.onStorageChanged('varlune.offline.results.v1');
+    } else {
+      await options.flushOfflineRecords();
+    }
+    expect(el('translateMsg').textContent).toBe(ARRIVED);
+    expect(el('translateMsg').className).toBe('msg good is-retry');
+    await options.retryTranslate();
+    expect(cardTexts()).toEqual(['刚才想说开门']);
+    expect(translates()).toHaveLength(2);
+  });
+
+  it('a retry of a take that another page picked and stored after a flush answered it sends nothing and says so', async () => {
+    const { options } = await load();
+    on('/api/translate', fail, answer('刚才想说开门'), answer('不该再问一次'));
+    await options.submit('button');
+    const other = await otherPage();
+    await other.flushOfflineRecords();
+    other.pickOfflineRecord();
+    await other.confirmText('刚才想说开门', false);
+    await tick();
+    await options.retryTranslate();
+    expect(el('translateMsg').textContent).toBe('这段已经在另一个页面补交过了，去「记录」里看看');
+    expect(el('translateMsg').className).toBe('msg');
+    expect(translates()).toHaveLength(2);
+    expect(archive()).toHaveLength(1);
+    await options.retryTranslate();
+    expect(translates()).toHaveLength(2);
+  });
+
+  it('confirming an answer whose record another page stored meanwhile adds none and opens that record', async () => {
+    const { state, options } = await load();
+    on('/api/translate', fail, answer('刚才想说开门'), answer('不该再问一次'));
+    await options.submit('button');
+    await options.flushOfflineRecords();
+    await options.retryTranslate();
+    expect(cardTexts()).toEqual(['刚才想说开门']);
+    const other = await otherPage();
+    other.pickOfflineRecord();
+    await other.confirmText('刚才想说开门', false);
+    await tick();
+    const [record] = archive();
+    expect(confirms()).toHaveLength(1);
+
+    await options.confirmText('刚才想说开门', false);
+    await tick();
+    expect(archive()).toHaveLength(1);
+    expect(confirms()).toHaveLength(1);
+    expect((state.pendingRecord as { id: string }).id).toBe(record!.id);
+    expect(active()).toBe('card');
+    expect(el('syncMsg').textContent).toBe('这段已经存过了');
+    expect(el('syncMsg').className).toBe('msg');
+  });
+
+  it('a picked answer whose record a full storage refuses stays waiting, and a page opened later with room counts and picks it', async () => {
+    const { options } = await load();
+    const entry = { payload: { species: 'cat', features: FEATURES }, data: { options: [{ text: '我回来了' }], record_id: 'off-1' }, at: '2026-01-01T00:00:00.000Z', queuedAt: 'q1' };
+    localStorage.setItem('varlune.offline.results.v1', JSON.stringify([entry]));
+    options.pickOfflineRecord();
+    refuseWrites('varlune.archive.v1', '存储已满');
+    await options.confirmText('我回来了', false);
+    await tick();
+    expect(el('bootError').textContent).toBe('这条没能存进这台手机：存储已满。如果用的是无痕/隐私窗口，换成普通窗口再试。');
+    expect(active()).toBe('card');
+    expect(confirms()).toHaveLength(1);
+    expect(loadOfflineResults(localStorage)).toEqual([entry]);
+
+    refused.clear();
+    const later = await otherPage();
+    later.updateOfflineBanner();
+    expect(el('offlineMsg').textContent).toContain('有 1 条是断网时录的');
+    later.pickOfflineRecord();
+    expect(cardTexts()).toEqual(['我回来了']);
+  });
+
+  it('a live answer not yet confirmed is not counted on its page, and after a reload it waits to be picked', async () => {
+    const { options } = await load();
+    on('/api/translate', answer('开门！'));
+    await options.submit('button');
+    options.updateOfflineBanner();
+    expect(el('offlineBanner').classList.contains('hidden')).toBe(true);
+    const reloaded = await otherPage();
+    reloaded.updateOfflineBanner();
+    expect(el('offlineMsg').textContent).toContain('有 1 条是断网时录的');
+    reloaded.pickOfflineRecord();
+    expect(cardTexts()).toEqual(['开门！']);
+  });
+
+  it('a confirmed answer leaves the offline results', async () => {
+    const { options } = await load();
+    on('/api/translate', answer('开门！'));
+    await options.submit('button');
+    expect(loadOfflineResults(localStorage)).toHaveLength(1);
+    await options.confirmText('开门！', false);
+    expect(loadOfflineResults(localStorage)).toEqual([]);
+  });
+});
