@@ -551,6 +551,17 @@ describe('offline results', () => {
     expect(el('offlineBanner').classList.contains('hidden')).toBe(true);
   });
 
+  it('an entry whose pick fails before its cards are drawn leaves the list, so that the next pick does not fail on it again', async () => {
+    const { options } = await load();
+    const kept = { payload: body({ pet_key: null }), data: null, at: '2026-01-02T00:00:00.000Z' };
+    localStorage.setItem('varlune.offline.results.v1', JSON.stringify([{ payload: body(), data: null, at: '2026-01-01T00:00:00.000Z' }, kept]));
+    options.optionsHooks.switchPet = () => {
+      throw new Error('换不了宠物');
+    };
+    expect(() => options.pickOfflineRecord()).toThrow('换不了宠物');
+    expect(loadOfflineResults(localStorage)).toEqual([kept]);
+  });
+
   it('a pick naming a deleted pet keeps the current one; an empty list does nothing, even while requests wait', async () => {
     const { state, options } = await load();
     localStorage.setItem('varlune.offline.results.v1', JSON.stringify([{ payload: body({ pet_key: 'pet_gone' }), data: null, at: 'x' }]));
