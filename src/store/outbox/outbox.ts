@@ -116,10 +116,11 @@ export interface Outbox {
   pageShown(): void;
 }
 
-/** How often a retry looks again whether a flush still holds the place for its take's answer. */
-export const RESERVATION_POLL_MS = 200;
-/** How long past the moment a reservation turns stale the flush that waits for it starts. */
-export const WAKE_MARGIN_MS = 50;
+// How often a retry looks again whether a flush still holds the place for its
+// take's answer, and how long past the moment a place turns stale the flush
+// that waits for it starts.
+const RESERVATION_POLL_MS = 200;
+const WAKE_MARGIN_MS = 50;
 
 const platformTimers: TimerLike = {
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
@@ -290,7 +291,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
         ...sync(),
         ...turns,
         storage,
-        timers: options.timers,
+        timers,
         limit: offlineFlushLimit(loadOfflineResults(storage).length),
         skip: (stamp) => {
           if (live.has(stamp)) return true;
