@@ -93,6 +93,32 @@ test.describe('a tab left with a request out', () => {
     await expect(next.locator('#options .rv-card')).toHaveCount(2);
   });
 
+  test('closed while its flush holds the turn without Web Locks: a tab refused the turn meanwhile brings the answer back once the places are stale', async ({
+    page,
+    context,
+    service,
+  }) => {
+    test.setTimeout(STALE_MS + 90_000);
+    await context.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'locks', { configurable: true, get: () => undefined });
+    });
+    const code = await enterWithPet(page, service, PET, undefined, proxy.origin);
+    const other = await openAgain(page, proxy.origin);
+    await queueOneTake(page, service, code);
+    const asked = await requestsOf(service, code, '/api/translate');
+    proxy.hold('/api/translate');
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await proxy.waitForHeld('/api/translate');
+    await other.evaluate(() => window.dispatchEvent(new Event('online')));
+    await other.waitForTimeout(1000);
+    await page.close();
+    await expect.poll(() => proxy.held('/api/translate')).toBe(0);
+
+    await expect.poll(() => answeredOffline(other), { timeout: STALE_MS + 20_000, intervals: [1000] }).toBe(1);
+    expect(await requestsOf(service, code, '/api/translate')).toBe(asked + 1);
+    expect(await stored<unknown[]>(other, 'varlune.pending.translate.v1')).toEqual([]);
+  });
+
   test('reloaded while its translate request is held: the page after it keeps the place as after a close and sends nothing yet', async ({
     page,
     service,

@@ -10,10 +10,11 @@
 // (the reply) → shown (the cards drawn) → stored (its record kept), when it
 // leaves the list. A reply that is no answer drops the write-ahead and the
 // place; no reply keeps the write-ahead as the take's one queued copy.
-// A take, queued: reserved by a flush (the start, the online event, or a
-// place turning stale) → answered, its delivery noted → shown (a pick, or a
-// retry finding it by its stamp) → stored. A new take, "删除这段" or a
-// restart removes the answer shown; a reload, a close or a crash never does.
+// A take, queued: reserved by a flush (the start, the online event, a place
+// turning stale, or the moment the places of a page that held the turn would
+// be stale) → answered, its delivery noted → shown (a pick, or a retry
+// finding it by its stamp) → stored. A new take, "删除这段" or a restart
+// removes the answer shown; a reload, a close or a crash never does.
 // A confirmation: written ahead into the confirm queue → sent → removed by a
 // 2xx or a hopeless refusal, or kept for the next start's flush.
 //

@@ -110,6 +110,37 @@ describe('a page closed with a request out', () => {
   });
 });
 
+describe('a page closed while its flush holds the turn', () => {
+  // Each page reaches the storage through an object of its own, as tabs do,
+  // so that a flush of one page never joins the running flush of another.
+  const pageOver = (lockManager: MemoryLocks | null): Outbox => {
+    const own: KeyValueStore = { getItem: (k) => kv.getItem(k), setItem: (k, v) => kv.setItem(k, v), removeItem: (k) => kv.removeItem(k) };
+    return createOutbox({ storage: () => own, fetch: service.fetch, env: {}, locks: lockManager, leaseSettleMs: 10, passcode: () => 'code-1' });
+  };
+
+  it.each([
+    ['Web Locks', true],
+    ['the storage lease', false],
+  ])('with %s: a page refused the turn meanwhile sends the take once the dead page\'s place is stale, with no online event', async (_name, withLocks) => {
+    const lockManager = withLocks ? locks : null;
+    queueTranslate(body(), kv, () => T0 - 1000);
+    service.next('/api/translate', 'hold');
+    void pageOver(lockManager).flush();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(loadOfflineResults(kv)).toMatchObject([{ reserved: true }]);
+
+    const other = pageOver(lockManager);
+    await other.flush();
+    // The closed tab's lock goes with it; its lease stays until it expires.
+    locks.held.clear();
+    expect(service.count('/api/translate')).toBe(0);
+    await vi.advanceTimersByTimeAsync(RESERVATION_MAX_AGE_MS + 1000);
+    expect(service.count('/api/translate')).toBe(1);
+    expect(answers(kv)).toMatchObject([{ data: { record_id: 'srv-1' } }]);
+    expect(loadTranslateQueue(kv)).toEqual([]);
+  });
+});
+
 describe('a live request', () => {
   it('while it is out, no page counts its take on the banner; after a failure it counts once', () => {
     const page = openPage(kv, service, locks);

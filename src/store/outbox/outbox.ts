@@ -108,7 +108,7 @@ export interface Outbox {
   confirm(record: ArchiveRecord | Record<string, unknown>): Promise<SyncConfirmResult>;
   /** Sends queued confirmations (`flushPending`), one page of the origin at a time. */
   flushConfirms(): Promise<FlushPendingResult>;
-  /** Sends queued takes (`flushTranslates`), one page of the origin at a time, and runs again by itself when a take it left to a page that may have died can go; a call made while one runs joins it. */
+  /** Sends queued takes (`flushTranslates`), one page of the origin at a time, and runs again by itself when a take it left to a page that may have died can go, or once the places of a page whose flush held the turn would be stale; a call made while one runs joins it. */
   flush(): Promise<FlushTranslatesResult>;
   /** The page is being left: places held from now on are never given back. */
   pageHidden(): void;
@@ -287,6 +287,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
     } else {
       dropStaleReservations(storage, now());
       let staleAt = Number.POSITIVE_INFINITY;
+      let refused = false;
       out = await flushTranslates({
         ...sync(),
         ...turns,
@@ -303,6 +304,12 @@ export function createOutbox(options: OutboxOptions): Outbox {
           staleAt = Math.min(staleAt, reservationStaleAt(place));
           return true;
         },
+        // The page whose flush holds the turn may die with a request out,
+        // leaving its place and, without Web Locks, its lease: by the time
+        // both are stale, this page looks again.
+        refused: () => {
+          refused = true;
+        },
         reserve: (entry) => reserveOfflineResult(entry, storage, now()),
         release: (entry) => giveBack(entry.queuedAt),
         onResult: (report) => {
@@ -316,6 +323,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
           }
         },
       });
+      if (refused && out.remaining > 0) staleAt = Math.min(staleAt, now() + RESERVATION_MAX_AGE_MS);
       if (Number.isFinite(staleAt)) wakeAt(staleAt);
     }
     try {

@@ -62,6 +62,8 @@ export interface FlushTranslatesOptions extends SyncOptions, FlushLockOptions {
   release?: (entry: QueuedTranslate) => unknown;
   /** Entries this page is sending itself at the moment; the flush leaves them alone. */
   skip?: (stamp: string) => boolean;
+  /** Told when another page's flush holds the turn, so that this call sends nothing. */
+  refused?: () => void;
   timeoutMs?: number;
   timers?: TimerLike;
 }
@@ -356,16 +358,15 @@ function recordIdOf(data: unknown): string | null {
  * flush. Entries that `skip` names are left alone. Each request ends within
  * `timeoutMs` (`TRANSLATE_TIMEOUT_MS`). A call made while a flush of the same
  * storage runs joins it and shares its result; while another page of this
- * origin flushes the queue, the call sends nothing.
+ * origin flushes the queue, the call tells `refused` and sends nothing.
  */
 export function flushTranslates(options: FlushTranslatesOptions = {}): Promise<FlushTranslatesResult> {
   const storage = options.storage;
   return joined(runningTranslates, storage, () =>
-    withFlushTurn(PENDING_TRANSLATE_KEY, storage, options, (turn) => sendTranslates(options, turn), () => ({
-      sent: 0,
-      dropped: 0,
-      remaining: loadTranslateQueue(storage).length,
-    })),
+    withFlushTurn(PENDING_TRANSLATE_KEY, storage, options, (turn) => sendTranslates(options, turn), () => {
+      consents(options.refused);
+      return { sent: 0, dropped: 0, remaining: loadTranslateQueue(storage).length };
+    }),
   );
 }
 
