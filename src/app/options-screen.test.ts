@@ -627,6 +627,22 @@ describe('a queued clip asked again', () => {
     expect(el('offlineMsg').textContent).toContain('有 1 条是断网时录的');
   });
 
+  // The owner went back and changed the labels of a queued take before asking again.
+  it.each([
+    { name: 'fails without a reply: its one queued copy is the body just sent', second: fail, pose: '奔跑' },
+    { name: 'is refused: the copy queued before stays as it was', second: () => ({ status: 503, body: {} }), pose: '端坐' },
+  ])('a take asked again with other labels that $name', async ({ second, pose }) => {
+    const { state, options } = await load();
+    on('/api/translate', fail, second);
+    await options.submit('button');
+    const first = queue()[0]!.queuedAt;
+    state.pose = '奔跑';
+    await options.submit('button');
+    expect(translates().map((s) => (s.body as { pose_label: string }).pose_label)).toEqual(['端坐', '奔跑']);
+    expect(queue()).toMatchObject([{ queuedAt: first, pose_label: pose }]);
+    expect(queue()).toHaveLength(1);
+  });
+
   it('after the flush sent the queued copy, the retry takes its answer instead of asking a third time', async () => {
     const { state, options } = await load();
     on('/api/translate', fail, answer('刚才想说开门', '你回来啦'), answer('不该再问一次'));

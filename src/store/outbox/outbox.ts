@@ -16,6 +16,7 @@ import {
   loadTranslateQueue,
   queueTranslate,
   removeTranslate,
+  rewriteTranslate,
   syncConfirm,
   type FlushPendingResult,
   type FlushTranslatesResult,
@@ -82,7 +83,7 @@ export interface LiveSend {
 export type RetryPlan = { kind: 'send' } | { kind: 'answer'; entry: OfflineResult } | { kind: 'delivered' } | { kind: 'gone' };
 
 export interface Outbox {
-  /** Writes a live request's body ahead into the translate queue (unless the take on screen has a queued copy, or the queue holds 20) and holds the place of its answer; neither write holds up the send. */
+  /** Writes a live request's body ahead into the translate queue (in place of the queued copy of the take on screen when it has one; not at all when the queue holds 20) and holds the place of its answer; neither write holds up the send. */
   beginLive(body: TranslateBody): LiveSend;
   /** What a retry of the take on screen does, after waiting while a flush sends its queued copy; `stillOn` false ends the wait. */
   retryPlan(stillOn: () => boolean): Promise<RetryPlan>;
@@ -188,8 +189,12 @@ export function createOutbox(options: OutboxOptions): Outbox {
     const queue = loadTranslateQueue(storage);
     let stamp: string | null = null;
     let created = false;
-    if (take !== null && queue.some((e) => e.queuedAt === take)) {
-      stamp = take;
+    const earlier = take === null ? undefined : queue.find((e) => e.queuedAt === take);
+    if (earlier !== undefined) {
+      // The take's queued copy becomes the body sent now: its labels or its
+      // owner may have changed since it was queued.
+      stamp = earlier.queuedAt;
+      rewriteTranslate(stamp, body, storage);
     } else if (queue.length < MAX_TRANSLATE_QUEUE) {
       const written = queueTranslate(body, storage, now);
       if (written.landed) {
@@ -219,6 +224,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
         }
         if (response.type === 'reply' && !(response.status >= 200 && response.status <= 299)) {
           if (created) removeTranslate(s, storage);
+          else if (earlier !== undefined) rewriteTranslate(s, earlier, storage);
           giveBack(s);
           return { kept: false, queueLanded: false };
         }

@@ -317,13 +317,25 @@ export function queueTranslate(
   replaces: string | null = null,
 ): QueueWrite<QueuedTranslate> {
   const list = loadTranslateQueue(storage).filter((e) => replaces === null || e.queuedAt !== replaces);
+  return saveTranslateQueue([...list, queuedEntry(body, freeStamp(list, now))], storage);
+}
+
+function queuedEntry(body: unknown, stamp: string): QueuedTranslate {
   const entry: Bag = {};
   for (const key of TRANSLATE_MEMBERS) {
     const value = member(body, key);
     if (value !== undefined) entry[key] = value;
   }
-  entry.queuedAt = freeStamp(list, now);
-  return saveTranslateQueue([...list, entry], storage);
+  return { ...entry, queuedAt: stamp };
+}
+
+/** Puts a built translate body (its seventeen members) in place of the queued entry stamped `stamp`, keeping its stamp and place; false when no entry has that stamp or the write fails; never raises. */
+export function rewriteTranslate(stamp: string, body: TranslateBody | Record<string, unknown>, storage: KeyValueStore | null | undefined): boolean {
+  const list = loadTranslateQueue(storage);
+  const at = list.findIndex((e) => e.queuedAt === stamp);
+  if (at < 0) return false;
+  list[at] = queuedEntry(body, stamp);
+  return saveTranslateQueue(list, storage).landed;
 }
 
 /** Drops every queued translate entry with that stamp; never raises. Returns the list as meant to be written, with `landed`. */
