@@ -928,6 +928,37 @@ describe('a take across pages, reloads and a full storage', () => {
     expect(cardTexts()).toEqual(['我回来了']);
   });
 
+  // The card screen's "再录一条" is where the owner goes next, told that the record was not kept.
+  it.each([
+    { name: 'a picked answer', live: false },
+    { name: 'a live answer', live: true },
+  ])('$name whose record a full storage refused stays waiting after the owner starts a new take on this page', async ({ live }) => {
+    const { nav, options } = await load();
+    if (live) {
+      on('/api/translate', answer('我回来了'));
+      await options.submit('button');
+    } else {
+      const entry = { payload: { species: 'cat', features: FEATURES }, data: { options: [{ text: '我回来了' }], record_id: 'off-1' }, at: '2026-01-01T00:00:00.000Z', queuedAt: 'q1' };
+      localStorage.setItem('varlune.offline.results.v1', JSON.stringify([entry]));
+      options.pickOfflineRecord();
+    }
+    refuseWrites('varlune.archive.v1', '存储已满');
+    await options.confirmText('我回来了', false);
+    await tick();
+    expect(archive()).toEqual([]);
+    nav.restartFlow();
+    refused.clear();
+
+    expect(loadOfflineResults(localStorage)).toHaveLength(1);
+    options.updateOfflineBanner();
+    expect(el('offlineMsg').textContent).toContain('有 1 条是断网时录的');
+    options.pickOfflineRecord();
+    expect(cardTexts()).toEqual(['我回来了']);
+    await options.confirmText('我回来了', false);
+    expect(archive()).toHaveLength(1);
+    expect(loadOfflineResults(localStorage)).toEqual([]);
+  });
+
   it('a live answer not yet confirmed is not counted on its page, and after a reload it waits to be picked', async () => {
     const { options } = await load();
     on('/api/translate', answer('开门！'));

@@ -294,10 +294,12 @@ function storeRecord(record: { id: string }): boolean {
   try {
     addRecord(record, storage);
   } catch (err) {
+    outbox.recordRefused();
     reportOnce(storeFailedText(err));
     return false;
   }
   if (!loadArchive(storage).some((r) => r.id === record.id)) {
+    outbox.recordRefused();
     reportOnce(STORE_LOST_TEXT);
     return false;
   }

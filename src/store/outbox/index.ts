@@ -14,7 +14,8 @@
 // turning stale, or the moment the places of a page that held the turn would
 // be stale) → answered, its delivery noted → shown (a pick, or a retry
 // finding it by its stamp) → stored. A new take, "删除这段" or a restart
-// removes the answer shown; a reload, a close or a crash never does.
+// removes the answer shown, unless the storage refused the record confirmed
+// from it; a reload, a close or a crash never does.
 // A confirmation: written ahead into the confirm queue → sent → removed by a
 // 2xx or a hopeless refusal, or kept for the next start's flush.
 //

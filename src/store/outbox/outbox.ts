@@ -105,6 +105,8 @@ export interface Outbox {
   storedRecordOf(recordId: string | null): ArchiveRecord | null;
   /** A record made from the answer on screen is stored: that answer leaves the list. */
   recordStored(): void;
+  /** A record made from the answer on screen could not be stored: that answer stays in the list when the page moves on. */
+  recordRefused(): void;
   /** Confirms a record's line with the service, written ahead into the confirm queue (`syncConfirm`). */
   confirm(record: ArchiveRecord | Record<string, unknown>): Promise<SyncConfirmResult>;
   /** Sends queued confirmations (`flushPending`), one page of the origin at a time. */
@@ -137,10 +139,12 @@ function isAnswer(response: LiveResponse): boolean {
 }
 
 // The answer this page shows from the offline results: the key of its entry,
-// and whether this page has stored a record made from it.
+// whether this page has stored a record made from it, and whether the storage
+// refused one.
 interface Shown {
   key: string;
   storedHere: boolean;
+  refused?: true;
 }
 
 /**
@@ -173,9 +177,11 @@ export function createOutbox(options: OutboxOptions): Outbox {
   const isHeld = (e: OfflineResult): boolean => typeof e.queuedAt === 'string' && held.has(e.queuedAt);
 
   // The answer shown before leaves the list once another takes its place on
-  // screen, unless a record made from it is stored already.
+  // screen, unless a record made from it is stored already, or the owner
+  // confirmed it and the storage refused the record: then it waits to be
+  // picked again.
   function setShown(next: Shown | null): void {
-    const before = shownKey();
+    const before = shown?.refused ? null : shownKey();
     if (before !== null && before !== next?.key) removeOfflineResult(before, store());
     shown = next;
   }
@@ -388,6 +394,9 @@ export function createOutbox(options: OutboxOptions): Outbox {
       if (shown === null || shown.storedHere) return;
       removeOfflineResult(shown.key, store());
       shown = { key: shown.key, storedHere: true };
+    },
+    recordRefused() {
+      if (shown !== null && !shown.storedHere) shown = { ...shown, refused: true };
     },
     confirm: (record) => syncConfirm(record, { ...sync(), storage: store() }),
     flushConfirms: () => flushPending({ ...sync(), ...turns, storage: store() }),
