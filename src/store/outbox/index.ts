@@ -16,8 +16,9 @@
 // finding it by its stamp) → stored. A new take, "删除这段" or a restart
 // removes the answer shown, unless the storage refused the record confirmed
 // from it; a reload, a close or a crash never does.
-// A confirmation: written ahead into the confirm queue → sent → removed by a
-// 2xx or a hopeless refusal, or kept for the next start's flush.
+// A confirmation: written ahead into the confirm queue (unless 100 others
+// fill it) → sent → removed by a 2xx or a hopeless refusal, or kept for the
+// next start's flush.
 //
 // Why nothing is lost or doubled. A closed tab or a reload: all that was out
 // is already written; a place is never given back because the page is left,

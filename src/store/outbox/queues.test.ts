@@ -133,6 +133,20 @@ describe('syncConfirm', () => {
     expect(pendingOf(kv)).toEqual([]);
   });
 
+  it('with 100 confirmations of other records queued, one that goes through pushes none of them out', async () => {
+    const others = Array.from({ length: 100 }, (_, i) => ({ record_id: `r${i}`, text: 't', was_edited: false }));
+    const kv = memoryStore({ [PENDING_KEY]: JSON.stringify(others) });
+    const gate = deferred();
+    const { fetch, calls } = scripted([{ wait: gate.promise, status: 200 }]);
+    const running = syncConfirm(record, { storage: kv, fetch, env: browser });
+    await Promise.resolve();
+    expect(pendingOf(kv)).toEqual(others);
+    gate.resolve();
+    expect(await running).toEqual({ synced: true, queued: false, status: 200 });
+    expect(calls).toHaveLength(1);
+    expect(pendingOf(kv)).toEqual(others);
+  });
+
   it('a write-ahead that cannot land still sends, and a success then clears the older entry', async () => {
     const kv = memoryStore({ [PENDING_KEY]: JSON.stringify([{ record_id: 'srv-1', text: 'older', was_edited: false }]) });
     const full = { getItem: kv.getItem, setItem: () => { throw quotaError(); }, removeItem: kv.removeItem };

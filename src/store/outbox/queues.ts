@@ -166,8 +166,8 @@ function confirmBodyOf(record: unknown): ConfirmBody {
 
 /**
  * Confirms a record's chosen line with the service, written ahead into the
- * confirm queue so that a page closed while the request is out leaves it for
- * the next start; never raises. A success removes the entries of that record
+ * confirm queue (unless it holds 100 other entries) so that a page closed
+ * while the request is out leaves it for the next start; never raises. A success removes the entries of that record
  * queued before the send and the body sent, while they are unchanged (a newer
  * line queued meanwhile stays); a hopeless refusal removes the body; any other
  * outcome leaves it queued (`queued` true, or `error` saying why no copy could
@@ -185,9 +185,11 @@ export async function syncConfirm(
     const id = asText(member(record, 'id'));
     const inArchive = (): boolean => loadArchive(storage).some((r) => r.id === id);
     const wasStored = inArchive();
-    const before = loadPending(storage).filter((e) => asText(e.record_id) === body.record_id);
-    // A write that does not land never holds up the send.
-    queuePending(storage, body);
+    const queued = loadPending(storage);
+    const before = queued.filter((e) => asText(e.record_id) === body.record_id);
+    // A write that does not land never holds up the send, and the write-ahead
+    // never pushes out the oldest of a full queue: only a failure queues it then.
+    if (queued.length - before.length < MAX_PENDING) queuePending(storage, body);
     let res: PostResult | null = null;
     let reason = '';
     try {
