@@ -62,7 +62,7 @@ export interface FlushTranslatesOptions extends SyncOptions, FlushLockOptions {
   release?: (entry: QueuedTranslate) => unknown;
   /** Entries this page is sending itself at the moment; the flush leaves them alone. */
   skip?: (stamp: string) => boolean;
-  /** Told when another page's flush holds the turn, so that this call sends nothing. */
+  /** Told when this call cannot take the flush turn (another page's flush holds it) and so sends nothing. */
   refused?: () => void;
   timeoutMs?: number;
   timers?: TimerLike;
