@@ -15,13 +15,20 @@ const root = resolve(import.meta.dirname, '..');
 /** Where the end-to-end tier builds and serves the page (ignored by git). */
 export const E2E_DIST_DIR = join(root, '.e2e-dist');
 
+/**
+ * The translate time limit of the page built here, shorter than the real one:
+ * a place held by a closed tab turns stale this long plus a minute after it
+ * was held, and the tests that wait for that should not wait longer.
+ */
+export const E2E_TRANSLATE_TIMEOUT_MS = 10_000;
+
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const server = await startTestServer({ distDir: E2E_DIST_DIR });
   const port = server.port;
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
   const build = spawnSync(process.execPath, [vite, 'build', '--outDir', E2E_DIST_DIR, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: root,
-    env: { ...process.env, VITE_NATIVE_API_ORIGIN: `http://127.0.0.1:${port}` },
+    env: { ...process.env, VITE_NATIVE_API_ORIGIN: `http://127.0.0.1:${port}`, VITE_TRANSLATE_TIMEOUT_MS: String(E2E_TRANSLATE_TIMEOUT_MS) },
     stdio: 'inherit',
   });
   if (build.status !== 0) {

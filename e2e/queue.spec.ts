@@ -92,7 +92,8 @@ test('a queued take answered on its retry is not sent again when the device come
   await page.evaluate(() => window.dispatchEvent(new Event('online')));
   await page.waitForTimeout(1000);
   expect(await translates(service, code)).toBe(after);
-  expect((await stored<unknown[] | null>(page, 'varlune.offline.results.v1')) ?? []).toEqual([]);
+  // The answer on screen stays stored until its record is, but is not counted as waiting.
+  expect(await stored<unknown[]>(page, 'varlune.offline.results.v1')).toEqual([expect.objectContaining({ data: expect.objectContaining({ record_id: 'srv-queue' }) })]);
   await page.locator('#tabRecords').click();
   await expect(page.locator('#offlineBanner')).toBeHidden();
 });
@@ -113,5 +114,5 @@ test('a queued take whose retry is out in one page is not sent by the flush of a
   await other.waitForTimeout(1000);
   expect(await translates(service, code)).toBe(before + 1);
   expect(await stored<unknown[]>(page, 'varlune.pending.translate.v1')).toEqual([]);
-  expect(await stored<unknown[]>(page, 'varlune.offline.results.v1')).toEqual([]);
+  expect(await stored<unknown[]>(page, 'varlune.offline.results.v1')).toEqual([expect.objectContaining({ data: expect.objectContaining({ record_id: 'srv-queue' }) })]);
 });

@@ -52,10 +52,11 @@ export function fakeMicLaunch(wavPath: string): LaunchOptions {
 /**
  * Makes a fresh invitation code, seeds it and `pet` (and, when given, the
  * archive `records`, newest first) before the first load only (so that what
- * the app stores survives reloads), opens the page and waits for the capture
- * screen; resolves to the code.
+ * the app stores survives reloads), opens the page (at the service's origin,
+ * or at `origin`, a proxy in front of it) and waits for the capture screen;
+ * resolves to the code.
  */
-export async function enterWithPet(page: Page, service: ServiceFixture, pet: SeedPet, records?: unknown[]): Promise<string> {
+export async function enterWithPet(page: Page, service: ServiceFixture, pet: SeedPet, records?: unknown[], origin: string = service.origin): Promise<string> {
   const code = await service.newCode();
   await page.addInitScript(
     ([code, pets, current, archive]) => {
@@ -68,7 +69,7 @@ export async function enterWithPet(page: Page, service: ServiceFixture, pet: See
     },
     [code, JSON.stringify([pet]), JSON.stringify(pet.id), records === undefined ? null : JSON.stringify(records)] as const,
   );
-  await page.goto(`${service.origin}/`);
+  await page.goto(`${origin}/`);
   await expect(page.locator('[data-screen="capture"]')).toHaveClass(/is-active/);
   return code;
 }

@@ -7,12 +7,15 @@ import { PAGE_BODY } from './test-page';
 // The service calls and the card renderer are not what these tests look at:
 // they record what the glue asks of them.
 const sent = vi.hoisted(() => ({ confirm: [] as unknown[], relabel: [] as unknown[], forget: [] as unknown[] }));
-vi.mock('../store/sync', async (original) => ({
-  ...(await original<typeof import('../store/sync')>()),
+vi.mock('../store/outbox/queues', async (original) => ({
+  ...(await original<typeof import('../store/outbox/queues')>()),
   syncConfirm: async (record: unknown) => {
     sent.confirm.push(record);
     return { synced: true };
   },
+}));
+vi.mock('../store/sync', async (original) => ({
+  ...(await original<typeof import('../store/sync')>()),
   relabelRecord: async (body: unknown) => {
     sent.relabel.push(body);
     return { ok: true, status: 200 };

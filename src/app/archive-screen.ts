@@ -21,10 +21,11 @@ import {
   updateRecord,
   type ArchiveRecord,
 } from '../store/store';
-import { dropConfirmOfRemoved, forgetRecord, relabelRecord, syncConfirm } from '../store/sync';
+import { forgetRecord, relabelRecord } from '../store/sync';
 import { currentPetNow, petChoices, petLabelNow, petLabelOf } from './current-pet';
 import { emit } from './events';
 import { goScreen } from './navigation';
+import { outbox } from './page-outbox';
 import { passcode } from './session';
 import { state } from './state';
 import { $, deviceStorage, reportOnce, setMsg, show, timestamp } from './ui';
@@ -298,11 +299,8 @@ export function saveRetag(record: Bag, patch: RecordPatch): ArchiveRecord | null
   const serverId = trimmed(record.serverId);
   if (!serverId) return updated;
   if (typeof patch.chosenText === 'string' && patch.chosenText.trim() !== trimmed(record.chosenText)) {
-    void syncConfirm({ ...updated, wasEdited: true }, { passcode: passcode(), storage }).then((res) => {
+    void outbox.confirm({ ...updated, wasEdited: true }).then((res) => {
       if (res.synced) setMsg('syncMsg', SYNCED_TEXT, 'good');
-      // Queued after a deletion while on its way, it would be sent after the
-      // forget and bring the record back on the service.
-      else if (res.queued) dropConfirmOfRemoved(storage, updated);
     });
   }
   void relabelRecord(

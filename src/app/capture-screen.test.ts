@@ -428,17 +428,26 @@ describe('ending a take', () => {
 });
 
 describe('picked file', () => {
+  // An offline result whose answer the options screen shows for the clip in hand.
+  async function showingOfflineResult(): Promise<() => unknown[]> {
+    const { outbox } = await import('./page-outbox');
+    const entry = { payload: { species: 'cat' }, data: { options: [{ text: '开门' }] }, at: '2026-01-01T00:00:00.000Z', queuedAt: '2026-01-01T00:00:00.000Z' };
+    localStorage.setItem('varlune.offline.results.v1', JSON.stringify([entry]));
+    outbox.show(entry);
+    return () => JSON.parse(localStorage.getItem('varlune.offline.results.v1') ?? '[]') as unknown[];
+  }
+
   function pick(file: File): Promise<void> {
     const input = $('fileInput') as HTMLInputElement;
     Object.defineProperty(input, 'files', { configurable: true, value: [file] });
     return mod.onFilePicked({ target: input } as unknown as Event);
   }
 
-  it('a WAV the decoder refuses is read by the WAV reader; silence switches to sound-less labelling; the screen stays', async () => {
+  it('a WAV the decoder refuses is read by the WAV reader; silence switches to sound-less labelling; the screen stays; the answer shown for the clip before leaves the offline results', async () => {
     st.recorder = fakeControl();
-    st.queuedAt = '2026-01-01T00:00:00.000Z';
+    const results = await showingOfflineResult();
     await pick(new File([writeWav(silence(16000, 2), 16000) as BlobPart], 'quiet.wav'));
-    expect(st.queuedAt).toBeNull();
+    expect(results()).toEqual([]);
     expect($('recMsg').textContent).toBe(
       '这段里没听出明显的叫声，已经切成"只看姿态和场景"。（响度 0.000、谐波比 0.00）如果你觉得它确实叫了，把下面的勾去掉再试。',
     );
@@ -452,12 +461,13 @@ describe('picked file', () => {
 
   it.each([
     ['a file over 64 MB is refused before anything is decoded and keeps the take in hand', 64 * 1024 * 1024 + 1, '这个文件太大了，挑一段短一点的录音（10 秒以内就够）', true],
-    ['a file that cannot be decoded leaves no analysis and no queued stamp', 10, '处理失败：no。可以试试从文件选一段 wav/m4a。', false],
+    ['a file that cannot be decoded leaves no analysis, and the answer shown for the earlier one goes', 10, '处理失败：no。可以试试从文件选一段 wav/m4a。', false],
   ])('%s', async (_name, size, line, kept) => {
     const decode = vi.fn(() => Promise.reject(new Error('no')));
     st.audioCtx = fakeAudioContext(decode) as unknown as AudioContext;
     const earlier = { features: { duration: 2 }, fingerprint: 'b64:AA', peaks: [], duration: 2 };
-    Object.assign(st, { audio: earlier, queuedAt: '2026-01-01T00:00:00.000Z', lastOptions: [{ text: '开门' }], serverRecordId: 'srv-1' });
+    Object.assign(st, { audio: earlier, lastOptions: [{ text: '开门' }], serverRecordId: 'srv-1' });
+    const results = await showingOfflineResult();
     ($('translateBtn') as HTMLButtonElement).disabled = false;
     const file = new File(['x'], 'long.m4a');
     Object.defineProperty(file, 'size', { value: size });
@@ -465,7 +475,7 @@ describe('picked file', () => {
     expect($('recMsg').textContent).toBe(line);
     expect(decode).toHaveBeenCalledTimes(kept ? 0 : 1);
     expect(st.audio).toBe(kept ? earlier : null);
-    expect(st.queuedAt).toBe(kept ? '2026-01-01T00:00:00.000Z' : null);
+    expect(results()).toHaveLength(kept ? 1 : 0);
     expect(($('translateBtn') as HTMLButtonElement).disabled).toBe(!kept);
     if (kept) expect([st.lastOptions, st.serverRecordId]).toEqual([[{ text: '开门' }], 'srv-1']);
   });

@@ -74,6 +74,7 @@ import { VISION_FRAME_MAX_WIDTH, VISION_FRAME_QUALITY } from '../capture/vision'
 import { loadArchive } from '../store/store';
 import { profileValue } from './current-pet';
 import { clearCycle, goScreen, restartFlow } from './navigation';
+import { outbox } from './page-outbox';
 import { state } from './state';
 import { $, audioContext, chips, deviceStorage, reasonOf, setMsg, setRetryMsg, show, sleep } from './ui';
 
@@ -833,7 +834,7 @@ async function analyse(blob: Blob, sourceLabel: string, newFrames: boolean | Pro
     // Only frames that were really made replace the ones the verdict belongs to.
     Object.assign(state, freshAnalysisPatch({ newFrames: await newFrames }));
     state.audio = audio;
-    state.queuedAt = null;
+    outbox.leaveTake();
     state.chunks = [];
     const verdict = voiceVerdict(audio.features, state.hasVoice);
     state.hasVoice = verdict.hasVoice;
@@ -848,7 +849,7 @@ async function analyse(blob: Blob, sourceLabel: string, newFrames: boolean | Pro
     return true;
   } catch (err) {
     state.audio = null;
-    state.queuedAt = null;
+    outbox.leaveTake();
     if (translate) translate.disabled = true;
     setMsg('recMsg', failureMsg(err), 'bad');
     return false;

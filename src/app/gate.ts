@@ -4,7 +4,8 @@
 // in their fixed order, so that the gate needs no screen.
 import { PING_TIMEOUT_MS } from '../config';
 import { clearPasscode, setPasscode } from '../store/store';
-import { apiUrl, describeApiError, fetchQuota, flushPending, requestHeaders, withTimeLimit, type PingReply } from '../store/sync';
+import { apiUrl, describeApiError, fetchQuota, requestHeaders, withTimeLimit, type PingReply } from '../store/sync';
+import { outbox } from './page-outbox';
 import { passcode } from './session';
 import { state } from './state';
 import { $, deviceStorage, reasonOf, setMsg, show, step } from './ui';
@@ -198,7 +199,7 @@ export function retryQuota(): void {
  * may still run; the queue joins a running flush.
  */
 export function flushPendingStep(): void {
-  flushPending({ passcode: passcode(), storage: deviceStorage() }).then(
+  outbox.flushConfirms().then(
     (out) => {
       if (out.sent > 0 || out.remaining > 0) console.log(`[varlune] 补发待同步记录：成功 ${out.sent}，剩余 ${out.remaining}`);
     },

@@ -40,6 +40,7 @@ import {
   renderArchive,
   renderPetHome,
   setArchiveView,
+  shareRecordCard,
 } from './archive-screen';
 import { APP_VERSION } from './constants';
 import {
@@ -89,12 +90,16 @@ import {
   confirmOwnText,
   firstCardLine,
   flushOfflineRecords,
+  noticeTakeAnswered,
+  onOfflineFlushed,
+  onStorageChanged,
   optionsHooks,
   pickOfflineRecord,
   retryTranslate,
   submit,
   updateOfflineBanner,
 } from './options-screen';
+import { outbox, outboxHooks } from './page-outbox';
 import {
   closePlayAudio,
   onPlayEntry,
@@ -229,6 +234,7 @@ optionsHooks.confirmSteps = async (store) => {
   if (state.pendingRecord === record) goScreen('card');
   return stored;
 };
+optionsHooks.reshare = shareRecordCard;
 optionsHooks.renderPetBar = renderPetBar;
 optionsHooks.switchPet = switchPet;
 optionsHooks.renderChips = renderChips;
@@ -244,6 +250,9 @@ archiveHooks.refreshCard = refreshCard;
 archiveHooks.assignRecordPet = assignRecordPet;
 
 captureHooks.openRecordDetail = openRecordDetail;
+
+outboxHooks.flushed = onOfflineFlushed;
+outboxHooks.answered = noticeTakeAnswered;
 
 on('archiveDrawn', () => refreshProfileRecordCount());
 on('cardPreviewChanged', () => renderDecoLayer());
@@ -408,6 +417,12 @@ export function wire(): void {
   // Queued translate requests go out again whenever the device comes back online.
   window.addEventListener('online', () => void flushOfflineRecords());
   window.addEventListener('offline', guard('断网提示', () => updateOfflineBanner()));
+  // A request still out when the page is left may have reached the service:
+  // its place stays held until it is stale, whatever the page's end.
+  window.addEventListener('pagehide', () => outbox.pageHidden());
+  window.addEventListener('pageshow', () => outbox.pageShown());
+  // Another open page's flush may bring the answer of the take on screen.
+  window.addEventListener('storage', guard('别的页面补交', (ev) => onStorageChanged((ev as StorageEvent).key)));
   if (missing.length > 0) {
     reportOnce(`这些按钮没能接上：${missing.join('、')}。多半是浏览器缓存了新页面配旧脚本，下拉刷新一次就好。`);
   }

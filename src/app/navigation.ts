@@ -7,6 +7,7 @@ import { petReady } from '../pets/pets';
 import { createScreens, type ScreenKey } from '../shell/screens';
 import { loadProfile } from '../store/store';
 import { currentPetNow } from './current-pet';
+import { outbox } from './page-outbox';
 import { state } from './state';
 import { $, deviceStorage, show, showBootError } from './ui';
 
@@ -110,7 +111,7 @@ export function clearCycle(): void {
   state.lastUsage = null;
   state.degraded = false;
   state.audio = null;
-  state.queuedAt = null;
+  outbox.leaveTake();
   state.visionFrame = null;
   state.frame = null;
   state.frameThumb = null;

@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadOfflineResults } from '../store/outbox';
+import { removeRecord } from '../store/store';
 import { memoryLocks } from '../store/testkit';
 import { PAGE_BODY } from './test-page';
 
@@ -312,7 +314,7 @@ describe('a translate attempt', () => {
     await tick();
     options.pickOfflineRecord();
     expect(el('offlineMsg').textContent).toBe('上一次的说法还在路上，等它回来再挑这一条。');
-    expect(JSON.parse(localStorage.getItem('varlune.offline.results.v1')!)).toHaveLength(1);
+    expect(JSON.parse(localStorage.getItem('varlune.offline.results.v1')!)).toContainEqual(entry);
     expect(state.pose).toBe('端坐');
 
     state.audio = { features: { duration: 2 }, fingerprint: 'ff', peaks: [], duration: 2 };
@@ -443,7 +445,7 @@ describe('confirming a line', () => {
     on('/api/confirm', () => new Promise<Reply>((_, reject) => (fail = reject)));
     await options.confirmText('开门！', false);
     await tick();
-    localStorage.setItem('varlune.archive.v1', '[]');
+    removeRecord(archive()[0]!.id, localStorage);
     fail(new TypeError('Failed to fetch'));
     await tick();
     expect(JSON.parse(localStorage.getItem('varlune.pending.v1') ?? '[]')).toEqual([]);
@@ -539,13 +541,25 @@ describe('offline results', () => {
     expect(el('translateMsg').textContent).toBe('这条是刚才断网时录的，现在补上了。挑一个你觉得最像的');
     expect((el('translateBtn') as HTMLButtonElement).disabled).toBe(false);
     expect(el('objectChips').querySelector('b')).toBeNull();
-    expect(JSON.parse(localStorage.getItem('varlune.offline.results.v1')!)).toHaveLength(1);
+    expect(loadOfflineResults(localStorage)).toHaveLength(2);
 
     options.pickOfflineRecord();
+    expect(loadOfflineResults(localStorage)).toMatchObject([{ at: '2026-01-02T00:00:00.000Z' }]);
     expect(state.petNoneOnce).toBe(true);
     expect(state.serverRecordId).toBeNull();
     expect(cardTexts()).toEqual(['我现在有点想说点什么', '陪我待一会儿吧', '外面有动静，我在留意']);
     expect(el('offlineBanner').classList.contains('hidden')).toBe(true);
+  });
+
+  it('an entry whose pick fails before its cards are drawn leaves the list, so that the next pick does not fail on it again', async () => {
+    const { options } = await load();
+    const kept = { payload: body({ pet_key: null }), data: null, at: '2026-01-02T00:00:00.000Z' };
+    localStorage.setItem('varlune.offline.results.v1', JSON.stringify([{ payload: body(), data: null, at: '2026-01-01T00:00:00.000Z' }, kept]));
+    options.optionsHooks.switchPet = () => {
+      throw new Error('换不了宠物');
+    };
+    expect(() => options.pickOfflineRecord()).toThrow('换不了宠物');
+    expect(loadOfflineResults(localStorage)).toEqual([kept]);
   });
 
   it('a pick naming a deleted pet keeps the current one; an empty list does nothing, even while requests wait', async () => {
@@ -589,46 +603,59 @@ describe('a queued clip asked again', () => {
     return { ...ctx, answerHeld: (r: Reply) => answerHeld(r) };
   }
 
-  it('failed once, answered on retry, then a flush: two translate requests in all and no offline result', async () => {
-    const { state, options } = await load();
+  it('failed once, answered on retry, then a flush: two translate requests in all, and the answer shown is not counted', async () => {
+    const { options } = await load();
     on('/api/translate', fail, answer('开门！'));
     await options.submit('button');
     expect(queue()).toHaveLength(1);
-    expect(state.queuedAt).toBe(queue()[0]!.queuedAt);
     await options.retryTranslate();
     expect(cardTexts()).toEqual(['开门！']);
     expect(queue()).toEqual([]);
-    expect(state.queuedAt).toBeNull();
     await options.flushOfflineRecords();
     expect(translates()).toHaveLength(2);
-    expect(results()).toEqual([]);
+    expect(results()).toMatchObject([{ data: { options: [{ text: '开门！' }] } }]);
     expect(el('offlineBanner').classList.contains('hidden')).toBe(true);
   });
 
-  it('a second failure of the same clip replaces its entry', async () => {
-    const { state, options } = await load();
+  it('a second failure of the same clip keeps its one entry', async () => {
+    const { options } = await load();
     on('/api/translate', fail);
     await options.submit('button');
-    const first = state.queuedAt;
+    const first = queue()[0]!.queuedAt;
     await options.retryTranslate();
-    expect(queue()).toHaveLength(1);
-    expect(state.queuedAt).toBe(queue()[0]!.queuedAt);
-    expect(state.queuedAt).not.toBe(first);
+    expect(queue().map((e) => e.queuedAt)).toEqual([first]);
     expect(el('offlineMsg').textContent).toContain('有 1 条是断网时录的');
+  });
+
+  // The owner went back and changed the labels of a queued take before asking again.
+  it.each([
+    { name: 'fails without a reply: its one queued copy is the body just sent', second: fail, pose: '奔跑' },
+    { name: 'is refused: the copy queued before stays as it was', second: () => ({ status: 503, body: {} }), pose: '端坐' },
+  ])('a take asked again with other labels that $name', async ({ second, pose }) => {
+    const { state, options } = await load();
+    on('/api/translate', fail, second);
+    await options.submit('button');
+    const first = queue()[0]!.queuedAt;
+    state.pose = '奔跑';
+    await options.submit('button');
+    expect(translates().map((s) => (s.body as { pose_label: string }).pose_label)).toEqual(['端坐', '奔跑']);
+    expect(queue()).toMatchObject([{ queuedAt: first, pose_label: pose }]);
+    expect(queue()).toHaveLength(1);
   });
 
   it('after the flush sent the queued copy, the retry takes its answer instead of asking a third time', async () => {
     const { state, options } = await load();
     on('/api/translate', fail, answer('刚才想说开门', '你回来啦'), answer('不该再问一次'));
     await options.submit('button');
+    const stamp = queue()[0]!.queuedAt;
     await options.flushOfflineRecords();
-    expect(results()).toMatchObject([{ queuedAt: state.queuedAt }]);
+    expect(results()).toMatchObject([{ queuedAt: stamp }]);
     await options.retryTranslate();
     expect(translates()).toHaveLength(2);
     expect(cardTexts()).toEqual(['刚才想说开门', '你回来啦']);
     expect(state.serverRecordId).toBe('srv-q');
-    expect(state.queuedAt).toBeNull();
-    expect(results()).toEqual([]);
+    expect(results()).toMatchObject([{ queuedAt: stamp }]);
+    expect(el('offlineBanner').classList.contains('hidden')).toBe(true);
   });
 
   it.each([
@@ -647,7 +674,7 @@ describe('a queued clip asked again', () => {
     await retry;
     expect(cardTexts()).toEqual(['开门！']);
     expect(queue()).toEqual([]);
-    expect(results()).toEqual([]);
+    expect(results()).toMatchObject([{ data: { options: [{ text: '开门！' }] } }]);
     await flusher.flushOfflineRecords();
     expect(translates()).toHaveLength(2);
   });
@@ -664,7 +691,7 @@ describe('a queued clip asked again', () => {
     await retry;
     expect(translates()).toHaveLength(2);
     expect(cardTexts()).toEqual(['刚才想说开门']);
-    expect(results()).toEqual([]);
+    expect(results()).toHaveLength(1);
   });
 
   it('a new take while the retry waits leaves the fetched answer waiting for a pick', async () => {
@@ -685,14 +712,15 @@ describe('a queued clip asked again', () => {
 
   it('a new take while the retry waits on a place left by a flush that died can be asked at once', async () => {
     const { state, options } = await load();
+    const { outbox } = await import('./page-outbox');
     on('/api/translate', fail, answer('新的一条'));
     await options.submit('button');
-    const dead = { payload: { species: 'cat' }, data: null, at: new Date().toISOString(), queuedAt: state.queuedAt, reserved: true, pad: ' ' };
+    const dead = { payload: { species: 'cat' }, data: null, at: new Date().toISOString(), queuedAt: queue()[0]!.queuedAt, reserved: true, pad: ' ' };
     localStorage.setItem('varlune.offline.results.v1', JSON.stringify([dead]));
     void options.retryTranslate();
     await tick();
     state.audio = { features: { duration: 2 }, fingerprint: 'ff', peaks: [], duration: 2 };
-    state.queuedAt = null;
+    outbox.leaveTake();
     await new Promise((r) => setTimeout(r, 500));
     await options.submit('button');
     expect(translates()).toHaveLength(2);
@@ -707,7 +735,7 @@ describe('a queued clip asked again', () => {
     { name: '"再录一条" while the answer is on its way', at: 'restart' },
   ])('$name: the retry\'s answer waits for a pick', async ({ at }) => {
     const { state, nav, options, answerHeld } = await queuedWithHeldAnswer();
-    const stamp = state.queuedAt;
+    const stamp = queue()[0]!.queuedAt;
     const newClip = { features: { duration: 2 }, fingerprint: 'ff', peaks: [], duration: 2 };
     const retry = options.retryTranslate();
     await tick();
@@ -727,17 +755,26 @@ describe('a queued clip asked again', () => {
     expect(cardTexts()).toEqual(['刚才想说开门']);
   });
 
-  it('a new cycle and a picked answer forget the stamp', async () => {
+  // A clip that followed keeping the earlier clip's queued copy would, once
+  // answered, take that copy off the queue, and the earlier take would be lost.
+  it.each([
+    { name: 'a new cycle', next: 'restart' },
+    { name: 'a picked answer', next: 'pick' },
+  ])('after $name, the earlier clip\'s queued copy stays queued when the next clip is answered', async ({ next }) => {
     const { state, nav, options } = await load();
-    on('/api/translate', fail);
+    on('/api/translate', fail, answer('新的一条'));
     await options.submit('button');
-    expect(state.queuedAt).not.toBeNull();
-    nav.restartFlow();
-    expect(state.queuedAt).toBeNull();
-    state.queuedAt = queue()[0]!.queuedAt as string;
-    localStorage.setItem('varlune.offline.results.v1', JSON.stringify([{ payload: { species: 'cat', features: FEATURES }, data: null, at: 'x' }]));
-    options.pickOfflineRecord();
-    expect(state.queuedAt).toBeNull();
+    const stamp = queue()[0]!.queuedAt;
+    if (next === 'restart') {
+      nav.restartFlow();
+      state.audio = { features: { duration: 2 }, fingerprint: 'ff', peaks: [], duration: 2 };
+    } else {
+      localStorage.setItem('varlune.offline.results.v1', JSON.stringify([{ payload: { species: 'cat', features: FEATURES }, data: null, at: 'x' }]));
+      options.pickOfflineRecord();
+    }
+    await options.submit('button');
+    expect(cardTexts()).toEqual(['新的一条']);
+    expect(queue().map((e) => e.queuedAt)).toEqual([stamp]);
   });
 });
 
@@ -792,6 +829,155 @@ describe('the place held for an answer', () => {
     expect(active()).toBe('labels');
     expect(el('offlineBanner').classList.contains('hidden')).toBe(true);
     await options.flushOfflineRecords();
-    expect(localStorage.getItem('varlune.offline.results.v1')).toBe('[]');
+    expect(JSON.parse(localStorage.getItem('varlune.offline.results.v1')!)).toEqual([waiting]);
+  });
+});
+
+describe('a take across pages, reloads and a full storage', () => {
+  const fail = () => Promise.reject(new TypeError('Failed to fetch'));
+  const translates = () => sent.filter((s) => s.path === '/api/translate');
+  const confirms = () => sent.filter((s) => s.path === '/api/confirm');
+  const answer = (text: string): Reply => ({ status: 200, body: { options: [{ text }], record_id: 'srv-q' } });
+  const ARRIVED = '联网了，这段的说法到了 · 点一下看看';
+  // Another open page of this origin: modules of its own over the same storage and locks.
+  async function otherPage() {
+    vi.resetModules();
+    return import('./options-screen');
+  }
+
+  it.each([
+    { flusher: 'this page', otherFlushes: false },
+    { flusher: 'another page, noticed through the storage event', otherFlushes: true },
+  ])('a flush of $flusher answering the take on screen turns its retry line; the tap shows that answer and sends nothing', async ({ otherFlushes }) => {
+    const { options } = await load();
+    on('/api/translate', fail, answer('刚才想说开门'), answer('不该再问一次'));
+    await options.submit('button');
+    if (otherFlushes) {
+      await (await otherPage()).flushOfflineRecords();
+      options.onStorageChanged('varlune.offline.results.v1');
+    } else {
+      await options.flushOfflineRecords();
+    }
+    expect(el('translateMsg').textContent).toBe(ARRIVED);
+    expect(el('translateMsg').className).toBe('msg good is-retry');
+    await options.retryTranslate();
+    expect(cardTexts()).toEqual(['刚才想说开门']);
+    expect(translates()).toHaveLength(2);
+  });
+
+  it('a retry of a take that another page picked and stored after a flush answered it sends nothing and says so', async () => {
+    const { options } = await load();
+    on('/api/translate', fail, answer('刚才想说开门'), answer('不该再问一次'));
+    await options.submit('button');
+    const other = await otherPage();
+    await other.flushOfflineRecords();
+    other.pickOfflineRecord();
+    await other.confirmText('刚才想说开门', false);
+    await tick();
+    await options.retryTranslate();
+    expect(el('translateMsg').textContent).toBe('这段已经在另一个页面补交过了，去「记录」里看看');
+    expect(el('translateMsg').className).toBe('msg');
+    expect(translates()).toHaveLength(2);
+    expect(archive()).toHaveLength(1);
+    await options.retryTranslate();
+    expect(translates()).toHaveLength(2);
+  });
+
+  it('confirming an answer whose record another page stored meanwhile adds none and opens that record', async () => {
+    const { state, options } = await load();
+    on('/api/translate', fail, answer('刚才想说开门'), answer('不该再问一次'));
+    await options.submit('button');
+    await options.flushOfflineRecords();
+    await options.retryTranslate();
+    expect(cardTexts()).toEqual(['刚才想说开门']);
+    const other = await otherPage();
+    other.pickOfflineRecord();
+    await other.confirmText('刚才想说开门', false);
+    await tick();
+    const [record] = archive();
+    expect(confirms()).toHaveLength(1);
+
+    await options.confirmText('刚才想说开门', false);
+    await tick();
+    expect(archive()).toHaveLength(1);
+    expect(confirms()).toHaveLength(1);
+    expect((state.pendingRecord as { id: string }).id).toBe(record!.id);
+    expect(active()).toBe('card');
+    expect(el('syncMsg').textContent).toBe('这段已经存过了');
+    expect(el('syncMsg').className).toBe('msg');
+  });
+
+  it('a picked answer whose record a full storage refuses stays waiting, and a page opened later with room counts and picks it', async () => {
+    const { options } = await load();
+    const entry = { payload: { species: 'cat', features: FEATURES }, data: { options: [{ text: '我回来了' }], record_id: 'off-1' }, at: '2026-01-01T00:00:00.000Z', queuedAt: 'q1' };
+    localStorage.setItem('varlune.offline.results.v1', JSON.stringify([entry]));
+    options.pickOfflineRecord();
+    refuseWrites('varlune.archive.v1', '存储已满');
+    await options.confirmText('我回来了', false);
+    await tick();
+    expect(el('bootError').textContent).toBe('这条没能存进这台手机：存储已满。如果用的是无痕/隐私窗口，换成普通窗口再试。');
+    expect(active()).toBe('card');
+    expect(confirms()).toHaveLength(1);
+    expect(loadOfflineResults(localStorage)).toEqual([entry]);
+
+    refused.clear();
+    const later = await otherPage();
+    later.updateOfflineBanner();
+    expect(el('offlineMsg').textContent).toContain('有 1 条是断网时录的');
+    later.pickOfflineRecord();
+    expect(cardTexts()).toEqual(['我回来了']);
+  });
+
+  // The card screen's "再录一条" is where the owner goes next, told that the record was not kept.
+  it.each([
+    { name: 'a picked answer', live: false },
+    { name: 'a live answer', live: true },
+  ])('$name whose record a full storage refused stays waiting after the owner starts a new take on this page', async ({ live }) => {
+    const { nav, options } = await load();
+    if (live) {
+      on('/api/translate', answer('我回来了'));
+      await options.submit('button');
+    } else {
+      const entry = { payload: { species: 'cat', features: FEATURES }, data: { options: [{ text: '我回来了' }], record_id: 'off-1' }, at: '2026-01-01T00:00:00.000Z', queuedAt: 'q1' };
+      localStorage.setItem('varlune.offline.results.v1', JSON.stringify([entry]));
+      options.pickOfflineRecord();
+    }
+    refuseWrites('varlune.archive.v1', '存储已满');
+    await options.confirmText('我回来了', false);
+    await tick();
+    expect(archive()).toEqual([]);
+    nav.restartFlow();
+    refused.clear();
+
+    expect(loadOfflineResults(localStorage)).toHaveLength(1);
+    options.updateOfflineBanner();
+    expect(el('offlineMsg').textContent).toContain('有 1 条是断网时录的');
+    options.pickOfflineRecord();
+    expect(cardTexts()).toEqual(['我回来了']);
+    await options.confirmText('我回来了', false);
+    expect(archive()).toHaveLength(1);
+    expect(loadOfflineResults(localStorage)).toEqual([]);
+  });
+
+  it('a live answer not yet confirmed is not counted on its page, and after a reload it waits to be picked', async () => {
+    const { options } = await load();
+    on('/api/translate', answer('开门！'));
+    await options.submit('button');
+    options.updateOfflineBanner();
+    expect(el('offlineBanner').classList.contains('hidden')).toBe(true);
+    const reloaded = await otherPage();
+    reloaded.updateOfflineBanner();
+    expect(el('offlineMsg').textContent).toContain('有 1 条是断网时录的');
+    reloaded.pickOfflineRecord();
+    expect(cardTexts()).toEqual(['开门！']);
+  });
+
+  it('a confirmed answer leaves the offline results', async () => {
+    const { options } = await load();
+    on('/api/translate', answer('开门！'));
+    await options.submit('button');
+    expect(loadOfflineResults(localStorage)).toHaveLength(1);
+    await options.confirmText('开门！', false);
+    expect(loadOfflineResults(localStorage)).toEqual([]);
   });
 });

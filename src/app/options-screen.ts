@@ -5,37 +5,29 @@
 import { petById } from '../pets/pets';
 import { describeProfile } from '../pets/profile';
 import {
-  dropStaleReservations,
+  DELIVERED_ELSEWHERE_TEXT,
   flushLogLine,
-  hasReservation,
-  keepOfflineResult,
-  loadOfflineResults as readOfflineResults,
   notAccurateLabel,
   OFFLINE_PICK_TEXT,
+  OFFLINE_RESULTS_KEY,
   offlineBannerText,
-  offlineFlushLimit,
-  outcomeKind,
   payloadFieldsLine,
   playWaiting,
   readTranslateAnswer,
-  releaseOfflineResult,
   remainingWait,
-  RESERVATION_MAX_AGE_MS,
-  reserveOfflineResult,
   restoreOfflineResult,
   revealOptions,
-  saveOfflineResults as writeOfflineResults,
   sendTranslate,
-  takeOfflineResult,
+  TAKE_ARRIVED_TEXT,
   translateInput,
   translateOutcome,
   translatePrecondition,
-  waitingResults,
   type OfflineResult,
   type RevealResult,
   type WaitingHandle,
 } from '../capture/reveal';
 import {
+  ALREADY_STORED_TEXT,
   buildConfirmedRecord,
   createConfirmLatch,
   describeSyncResult,
@@ -44,23 +36,13 @@ import {
   storedText,
   storeFailedText,
 } from '../capture/validity';
-import { addRecord, loadArchive, newRecordId } from '../store/store';
-import {
-  apiUrl,
-  buildTranslatePayload,
-  describeApiError,
-  dropConfirmOfRemoved,
-  flushTranslates,
-  loadTranslateQueue,
-  queueTranslate,
-  removeTranslate,
-  requestHeaders,
-  syncConfirm,
-  type TranslateBody,
-} from '../store/sync';
+import { addRecord, loadArchive, newRecordId, type ArchiveRecord } from '../store/store';
+import { loadOfflineResults as readOfflineResults, saveOfflineResults as writeOfflineResults, type FlushTranslatesResult, type LiveSend } from '../store/outbox';
+import { apiUrl, buildTranslatePayload, describeApiError, requestHeaders, type TranslateBody } from '../store/sync';
 import { profileValue, recordingTarget } from './current-pet';
 import { refreshQuota, returnToGate } from './gate';
 import { goScreen } from './navigation';
+import { outbox } from './page-outbox';
 import { passcode } from './session';
 import { state } from './state';
 import { $, deviceStorage, formatCost, reportOnce, setMsg, setRetryMsg, show, sleep, type MsgKind } from './ui';
@@ -70,16 +52,20 @@ import { $, deviceStorage, formatCost, reportOnce, setMsg, setRetryMsg, show, sl
  * what a confirmation does around storing its record, which is pending by
  * then, in its fixed order up to the card screen: it calls `store` at its
  * place and resolves with what `store` gave (the record stored and read
- * back). The others put an offline result's owner and labels on screen. The
- * entry module fills it in; until then confirming only stores.
+ * back). `reshare` opens the card screen on a stored record, as re-sharing it
+ * from the records screen does. The others put an offline result's owner and
+ * labels on screen. The entry module fills it in; until then confirming only
+ * stores.
  */
 export const optionsHooks: {
   confirmSteps: (store: () => boolean) => Promise<boolean>;
+  reshare: (record: ArchiveRecord) => Promise<boolean>;
   renderPetBar: () => void;
   switchPet: (petId: string) => void;
   renderChips: () => void;
 } = {
   confirmSteps: (store) => Promise.resolve(store()),
+  reshare: () => Promise.resolve(false),
   renderPetBar: () => undefined,
   switchPet: () => undefined,
   renderChips: () => undefined,
@@ -88,12 +74,8 @@ export const optionsHooks: {
 let attemptRunning = false;
 let cards: RevealResult | null = null;
 const confirmLatch = createConfirmLatch();
-// Stamps of queued requests whose clip this page is sending live right now;
-// this page's flush leaves them alone.
-const liveStamps = new Set<string>();
 
 const PICK_WAIT_TEXT = '上一次的说法还在路上，等它回来再挑这一条。';
-const RESERVATION_POLL_MS = 200;
 
 function hasFeatures(audio: unknown): boolean {
   return typeof audio === 'object' && audio !== null && typeof (audio as { features?: unknown }).features === 'object' && (audio as { features?: unknown }).features !== null;
@@ -186,11 +168,8 @@ export async function submit(from: 'button' | 'retry' = 'button'): Promise<void>
 
   attemptRunning = true;
   const clip = state.audio;
-  const stamp = state.queuedAt;
-  if (stamp !== null) liveStamps.add(stamp);
-  const storage = deviceStorage();
   const button = translateButton();
-  let holdsPlace = false;
+  let live: LiveSend | null = null;
   try {
     goScreen('options');
     if (button) button.disabled = true;
@@ -205,47 +184,30 @@ export async function submit(from: 'button' | 'retry' = 'button'): Promise<void>
     dropCards();
     state.waiting = playWaiting($('options'), { species: profile.species ?? 'dog' });
 
-    // The clip's queued copy may already be out with a flush, or back: its
+    // The take's queued copy may already be out with a flush, or back: its
     // answer is taken instead of asking the service a second time.
-    if (stamp !== null) {
-      await reservationSettled(stamp, clip);
-      if (state.audio !== clip) {
-        stopWaiting();
-        return;
-      }
-      const answered = takeOfflineResult(storage, stamp);
-      if (answered !== null) {
-        showOfflineResult(answered);
-        return;
-      }
+    const plan = await outbox.retryPlan(() => state.audio === clip);
+    if (plan.kind === 'gone') {
+      stopWaiting();
+      return;
+    }
+    if (plan.kind === 'answer') {
+      showOfflineResult(plan.entry);
+      return;
+    }
+    if (plan.kind === 'delivered') {
+      stopWaiting();
+      applyResult(null);
+      showOptions([], { msg: DELIVERED_ELSEWHERE_TEXT });
+      return;
     }
 
-    // The place held for this answer tells the flushes of other pages, which
-    // do not see `liveStamps`, that the queued copy is being sent.
-    holdsPlace = stamp !== null && reserveOfflineResult({ ...body, queuedAt: stamp }, storage, Date.now());
+    live = outbox.beginLive(body);
     const url = apiUrl('/api/translate');
     const response = await sendTranslate(body, { url, headers: requestHeaders(url, passcode()) });
-    const kind = outcomeKind(response);
-    let queueLanded = true;
-    if (kind === 'offline') {
-      const queued = queueTranslate(body, storage, Date.now, stamp);
-      queueLanded = queued.landed;
-      if (queueLanded && state.audio === clip) state.queuedAt = queued[queued.length - 1]?.queuedAt ?? null;
-      updateOfflineBanner();
-    } else if (kind === 'answer' && stamp !== null) {
-      removeTranslate(stamp, storage);
-      if (state.queuedAt === stamp) state.queuedAt = null;
-      updateOfflineBanner();
-    }
+    const { queueLanded } = live.end(response, state.audio === clip);
+    updateOfflineBanner();
     const outcome = translateOutcome(response, { describe: (detail) => describeApiError(detail), queueLanded });
-    // The answer of a queued clip that left the screen meanwhile waits as an
-    // offline result, as its queued copy's would have: the owner was told the
-    // take would come back, and its entry is gone.
-    const setAside = (): void => {
-      if (stamp === null || outcome.kind !== 'answer' || response.type !== 'reply') return;
-      keepOfflineResult({ ok: true, payload: body, data: response.data, queuedAt: stamp }, storage, Date.now());
-      updateOfflineBanner();
-    };
 
     if (outcome.kind === 'gate') {
       stopWaiting();
@@ -254,10 +216,10 @@ export async function submit(from: 'button' | 'retry' = 'button'): Promise<void>
       returnToGate();
       return;
     }
-    // A new take replaced the clip while the request was out: its answer belongs to no cycle on screen.
+    // A new take replaced the clip while the request was out: its answer
+    // belongs to no cycle on screen and waits to be picked.
     if (state.audio !== clip) {
       stopWaiting();
-      setAside();
       return;
     }
     if (outcome.kind === 'answer') {
@@ -265,11 +227,11 @@ export async function submit(from: 'button' | 'retry' = 'button'): Promise<void>
       await sleep(remainingWait(Date.now() - started));
       if (state.audio !== clip) {
         stopWaiting();
-        setAside();
         return;
       }
       stopWaiting();
       showOptions(state.lastOptions, { degraded: state.degraded, msg: outcome.message, kind: '' });
+      live.show();
       setMsg('usageMsg', formatCost(state.lastUsage as Parameters<typeof formatCost>[0]));
       void refreshQuota();
       return;
@@ -283,19 +245,12 @@ export async function submit(from: 'button' | 'retry' = 'button'): Promise<void>
     if (outcome.refreshQuota) void refreshQuota();
   } finally {
     attemptRunning = false;
-    if (stamp !== null) liveStamps.delete(stamp);
-    if (holdsPlace) releaseOfflineResult(stamp, storage);
+    if (live !== null) {
+      live.done();
+      updateOfflineBanner();
+    }
     if (button) button.disabled = !hasFeatures(state.audio);
   }
-}
-
-// Waits while a flush holds a place for the answer of the request stamped
-// `stamp`, that is while it is sending that request; a place older than the
-// longest request is a dead flush's and waits for nothing. A new take ends the
-// wait, so that the owner can ask for it without waiting on the old one.
-async function reservationSettled(stamp: string, clip: unknown): Promise<void> {
-  const until = Date.now() + RESERVATION_MAX_AGE_MS;
-  while (Date.now() < until && state.audio === clip && hasReservation(deviceStorage(), stamp, Date.now())) await sleep(RESERVATION_POLL_MS);
 }
 
 /** The tap on the options line: runs a new attempt only while its retry is armed and the button is enabled. */
@@ -303,17 +258,34 @@ export function retryTranslate(): Promise<void> {
   const button = translateButton();
   if (!state.translateRetryable || attemptRunning || (button && button.disabled)) return Promise.resolve();
   state.translateRetryable = false;
+  if (outbox.deliveredElsewhere()) {
+    setMsg('translateMsg', DELIVERED_ELSEWHERE_TEXT);
+    return Promise.resolve();
+  }
   return submit('retry');
+}
+
+/**
+ * Tells the owner, on the retry line, that a flush (of this page or, through
+ * the storage event, of another) brought the answer of the take on screen; a
+ * tap then shows it. Nothing while an attempt runs or the retry is disarmed.
+ */
+export function noticeTakeAnswered(): void {
+  if (attemptRunning || !state.translateRetryable || !outbox.takeAnswered()) return;
+  setMsg('translateMsg', TAKE_ARRIVED_TEXT, 'good');
+  $('translateMsg')?.classList.add('is-retry');
+}
+
+/** Another page of this origin changed the stored value under `key` (null: the whole storage was cleared). */
+export function onStorageChanged(key: string | null): void {
+  if (key === null || key === OFFLINE_RESULTS_KEY) noticeTakeAnswered();
 }
 
 function sayConfirmed(record: { id: string }, profileLine: string, stored: boolean): void {
   if (stored) setMsg('translateMsg', storedText(profileLine), 'good');
   setMsg('syncMsg', '正在同步…');
-  const storage = deviceStorage();
-  syncConfirm(record as unknown as Record<string, unknown>, { passcode: passcode(), storage }).then(
+  outbox.confirm(record as unknown as Record<string, unknown>).then(
     (result) => {
-      // Deleted while its send was on its way: nothing is left to resend.
-      if (stored && result.queued && dropConfirmOfRemoved(storage, record)) return setMsg('syncMsg', '');
       const line = describeSyncResult(result);
       if (line) setMsg('syncMsg', line.text, line.kind);
       else setMsg('syncMsg', '');
@@ -327,13 +299,16 @@ function storeRecord(record: { id: string }): boolean {
   try {
     addRecord(record, storage);
   } catch (err) {
+    outbox.recordRefused();
     reportOnce(storeFailedText(err));
     return false;
   }
   if (!loadArchive(storage).some((r) => r.id === record.id)) {
+    outbox.recordRefused();
     reportOnce(STORE_LOST_TEXT);
     return false;
   }
+  outbox.recordStored();
   return true;
 }
 
@@ -341,11 +316,19 @@ function storeRecord(record: { id: string }): boolean {
  * Confirms a line into an archive record: builds and judges it, stores it and
  * reads it back, draws the card, opens the card screen and syncs in the
  * background. A call made while a confirmation runs (the card is still being
- * drawn) is ignored: one tap makes one record.
+ * drawn) is ignored: one tap makes one record. An offline result whose record
+ * another page has stored already adds none: the card screen opens on that
+ * record instead, and nothing is sent.
  */
 export function confirmText(text: string, wasEdited: boolean): Promise<void> {
   return confirmLatch
     .run(async () => {
+      const existing = outbox.storedRecordOf(state.serverRecordId);
+      if (existing !== null) {
+        await optionsHooks.reshare(existing);
+        setMsg('syncMsg', ALREADY_STORED_TEXT);
+        return;
+      }
       const profile = profileValue();
       const target = recordingTarget();
       const record = buildConfirmedRecord({
@@ -389,9 +372,7 @@ export function saveOfflineResults(list: OfflineResult[]): void {
 
 /** Shows the archive screen's offline banner while answers or queued requests wait, and hides it otherwise. */
 export function updateOfflineBanner(): void {
-  const storage = deviceStorage();
-  const count = waitingResults(readOfflineResults(storage)).length + loadTranslateQueue(storage).length;
-  const text = offlineBannerText(count);
+  const text = offlineBannerText(outbox.waitingCount());
   if (text === '') {
     show('offlineBanner', false);
     return;
@@ -401,90 +382,67 @@ export function updateOfflineBanner(): void {
   show('offlineBanner', true);
 }
 
-function deviceOffline(): boolean {
-  try {
-    return typeof navigator !== 'undefined' && navigator.onLine === false;
-  } catch {
-    return false;
-  }
-}
-
 /**
- * Re-sends queued translate requests. Before each request a place for its
- * answer is held in the offline results, so that an answer is never fetched
- * without somewhere to keep it: when the place cannot be held (a full list or
- * a full storage) nothing more is sent, and a request whose answer could not
- * be kept stays queued. The requests of clips this page is sending live, and
- * those a flush that died was sending, are left alone. Never rejects.
+ * Re-sends queued translate requests through the page's outbox, which holds a
+ * place for each answer before it asks and leaves alone the takes that a live
+ * request, of this page or of one that may have died, holds. Never rejects.
  */
 export async function flushOfflineRecords(): Promise<void> {
-  if (deviceOffline()) {
-    updateOfflineBanner();
-    return;
-  }
-  try {
-    const storage = deviceStorage();
-    dropStaleReservations(storage, Date.now());
-    const out = await flushTranslates({
-      passcode: passcode(),
-      storage,
-      limit: offlineFlushLimit(readOfflineResults(storage).length),
-      // A place still held when this flush has the turn is a dead flush's whose
-      // request the service may have got: its entry waits until the place is stale.
-      skip: (stamp) => liveStamps.has(stamp) || hasReservation(storage, stamp, Date.now()),
-      reserve: (entry) => reserveOfflineResult(entry, storage, Date.now()),
-      release: (entry) => releaseOfflineResult(entry.queuedAt, storage),
-      onResult: (report) => {
-        if (!keepOfflineResult(report, storage, Date.now())) throw new Error('离线结果没地方放了');
-      },
-    });
-    updateOfflineBanner();
-    if (out.sent > 0) console.log(flushLogLine(out.sent, out.remaining));
-  } catch (err) {
-    console.warn('[varlune] 离线补提交没完成：', err);
-    updateOfflineBanner();
-  }
+  await outbox.flush();
 }
 
-/** Takes the oldest offline result back into the options screen, with its labels, clip analysis and owner. */
+/** After every flush of the translate queue: the banner follows, and a flush that sent something says so on the console. */
+export function onOfflineFlushed(result: FlushTranslatesResult): void {
+  updateOfflineBanner();
+  if (result.sent > 0) console.log(flushLogLine(result.sent, result.remaining));
+}
+
+/** Takes the oldest offline result back into the options screen, with its labels, clip analysis and owner; it stays stored until its record is. */
 export function pickOfflineRecord(): void {
-  if (waitingResults(loadOfflineResults()).length === 0) return;
+  const entry = outbox.nextPick();
+  if (entry === null) return;
   if (attemptRunning) {
     const line = $('offlineMsg');
     if (line) line.textContent = PICK_WAIT_TEXT;
     return;
   }
-  const entry = takeOfflineResult(deviceStorage());
-  if (entry === null) return;
   showOfflineResult(entry);
 }
 
-// Puts an offline result, already taken off the list, on the options screen
-// with the labels, clip analysis and owner of its request.
+// Puts an offline result on the options screen with the labels, clip analysis
+// and owner of its request. One whose pick fails before its cards are drawn
+// leaves the list, so that it cannot fail the same way at every pick.
 function showOfflineResult(entry: OfflineResult): void {
-  const restored = restoreOfflineResult(entry);
-  state.audio = restored.audio;
-  state.queuedAt = null;
-  state.hasVoice = restored.hasVoice;
-  state.pose = restored.pose;
-  state.objects = new Set(restored.objects);
-  state.context = restored.context;
-  const noVoice = $('noVoiceToggle') as HTMLInputElement | null;
-  if (noVoice) noVoice.checked = !restored.hasVoice;
-  if (restored.petKey === null) {
-    state.petNoneOnce = true;
-    optionsHooks.renderPetBar();
-  } else if (restored.petKey !== undefined && petById(state.pets, restored.petKey)) {
-    optionsHooks.switchPet(restored.petKey);
+  let drawn = false;
+  try {
+    const restored = restoreOfflineResult(entry);
+    state.audio = restored.audio;
+    state.hasVoice = restored.hasVoice;
+    state.pose = restored.pose;
+    state.objects = new Set(restored.objects);
+    state.context = restored.context;
+    const noVoice = $('noVoiceToggle') as HTMLInputElement | null;
+    if (noVoice) noVoice.checked = !restored.hasVoice;
+    if (restored.petKey === null) {
+      state.petNoneOnce = true;
+      optionsHooks.renderPetBar();
+    } else if (restored.petKey !== undefined && petById(state.pets, restored.petKey)) {
+      optionsHooks.switchPet(restored.petKey);
+    }
+    optionsHooks.renderChips();
+    state.lastOptions = restored.answer.lastOptions;
+    state.degraded = restored.answer.degraded;
+    state.lastUsage = restored.answer.lastUsage;
+    state.serverRecordId = restored.answer.serverRecordId;
+    state.translateRetryable = false;
+    stopWaiting();
+    showOptions(state.lastOptions, { degraded: state.degraded, msg: OFFLINE_PICK_TEXT });
+    outbox.show(entry);
+    drawn = true;
+  } catch (err) {
+    if (!drawn) outbox.dropResult(entry);
+    throw err;
   }
-  optionsHooks.renderChips();
-  state.lastOptions = restored.answer.lastOptions;
-  state.degraded = restored.answer.degraded;
-  state.lastUsage = restored.answer.lastUsage;
-  state.serverRecordId = restored.answer.serverRecordId;
-  state.translateRetryable = false;
-  stopWaiting();
-  showOptions(state.lastOptions, { degraded: state.degraded, msg: OFFLINE_PICK_TEXT });
   updateOfflineBanner();
   const button = translateButton();
   if (button) button.disabled = !hasFeatures(state.audio);

@@ -52,8 +52,6 @@ export interface AppState {
   lastUsage: unknown;
   degraded: boolean;
   serverRecordId: string | null;
-  /** The stamp of the queued translate request of the clip in `audio`, while it has one. */
-  queuedAt: string | null;
   pendingRecord: unknown;
   /** A line of this cycle has been confirmed: the next take or picked file begins a new cycle. */
   cycleConfirmed: boolean;
@@ -145,7 +143,6 @@ export const state: AppState = {
   lastUsage: null,
   degraded: false,
   serverRecordId: null,
-  queuedAt: null,
   pendingRecord: null,
   cycleConfirmed: false,
   cameraFailed: false,

@@ -154,6 +154,7 @@ describe('confirmation lines', () => {
     [{ synced: false, queued: false, status: 503 }, { text: '同步没成功，这台手机也没能留下待补发的记录（服务端返回 503）', kind: 'bad' }],
     [{ synced: false, queued: false, dropped: true, status: 422 }, { text: '同步被服务端拒绝（422），已跳过', kind: '' }],
     [{ synced: false, queued: false, skipped: true }, null],
+    [{ synced: false, queued: false, removed: true, error: 'Failed to fetch' }, null],
     [undefined, null],
   ])('sync line %#', (result, line) => {
     expect(describeSyncResult(result)).toEqual(line);

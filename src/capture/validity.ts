@@ -27,6 +27,8 @@ export const STORE_LOST_TEXT =
   '这条没能存进这台手机（本机存储写入失败：可能是无痕窗口，或存储已满）。换个普通窗口打开、或清理一下浏览器数据再试。';
 export const SYNC_RUNNING_TEXT = '正在同步…';
 export const OWN_TEXT_EMPTY = '先写一句再点这个';
+/** The sync line when the answer confirmed had become a record already: the card screen shows that record. */
+export const ALREADY_STORED_TEXT = '这段已经存过了';
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
@@ -209,12 +211,13 @@ export interface SyncLine {
 }
 
 /**
- * The card screen's sync line for a settled `syncConfirm` result, or null to clear it (skipped, or no result).
+ * The card screen's sync line for a settled `syncConfirm` result, or null to clear it (skipped, a record deleted
+ * while its confirmation was out, or no result).
  * A confirmation that neither reached the service nor landed in the resend queue says so plainly instead of
  * promising a later resend.
  */
 export function describeSyncResult(result: unknown): SyncLine | null {
-  if (!isObject(result) || result.skipped === true) return null;
+  if (!isObject(result) || result.skipped === true || result.removed === true) return null;
   if (result.synced === true) return { text: '✓ 已同步', kind: 'good' };
   if (result.queued === true) return { text: '同步暂时没成功，已存在本机，下次打开会自动补发', kind: '' };
   if (result.dropped === true) return { text: `同步被服务端拒绝（${String(result.status)}），已跳过`, kind: '' };

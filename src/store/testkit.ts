@@ -1,7 +1,7 @@
 // Stand-ins for the device's key-value storage and its locks, and a scripted
 // HTTP client, shared by the store and sync tests.
 
-import type { LockManagerLike } from './flush-lock';
+import type { LockManagerLike } from './outbox/flush-lock';
 import type { KeyValueStore } from './store';
 import type { FetchLike, RequestInitLike } from './sync';
 

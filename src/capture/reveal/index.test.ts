@@ -1,36 +1,27 @@
 import { describe, expect, it, vi } from 'vitest';
-import { memoryStore } from '../../store/testkit';
 import { timeLimitMessage } from '../../store/sync';
 import {
   ANSWER_DEGRADED_TEXT,
   ANSWER_TEXT,
   DEFAULT_TONE,
   fallbackOptions,
-  keepOfflineResult,
-  MAX_OFFLINE_RESULTS,
   flipDelays,
   flushLogLine,
   GATE_TEXT,
   guessTone,
-  loadOfflineResults,
   NO_CLIP_TEXT,
   NO_CLUE_TEXT,
   NO_SPECIES_TEXT,
   normalizeOptions,
   notAccurateLabel,
-  OFFLINE_RESULTS_KEY,
   offlineBannerText,
-  offlineFlushLimit,
-  offlineResultFrom,
   outcomeKind,
   pawPrints,
   payloadFieldsLine,
   readTranslateAnswer,
   remainingWait,
   restoreOfflineResult,
-  saveOfflineResults,
   sendTranslate,
-  takeOfflineResult,
   translateInput,
   translateOutcome,
   translatePrecondition,
@@ -38,6 +29,7 @@ import {
   type TranslateResponse,
   type TranslateTransport,
 } from '.';
+import { compactAnswer } from '../../store/outbox';
 import type { FetchLike } from '../../store/sync';
 
 describe('lines into cards', () => {
@@ -62,6 +54,11 @@ describe('lines into cards', () => {
     expect(cards[0]).toMatchObject({ confidence: null, source_label: null });
     expect(normalizeOptions(four, { max: 1 })).toHaveLength(1);
     expect(normalizeOptions({ text: 'x' })).toEqual([]);
+  });
+
+  it('an answer as the offline results keep it shows the same cards as the answer it came from', () => {
+    const options = [{ text: '' }, 'x', { text: ' 我饿了 ', confidence: 0.9, source_label: '它自己' }, { text: '我饿了' }, { text: '开门', confidence: 0.4 }, { text: '走吧' }, { text: '四' }];
+    expect(normalizeOptions(compactAnswer({ options })?.options)).toEqual(normalizeOptions(options));
   });
 
   it.each([
@@ -318,79 +315,6 @@ describe('sendTranslate', () => {
 });
 
 describe('offline results', () => {
-  const entry = (n: number) => ({ payload: { species: 'dog', n }, data: null, at: '2026-01-01T00:00:00.000Z' });
-
-  it.each([
-    [undefined, []],
-    ['not json', []],
-    ['{"a":1}', []],
-    ['[1, null, "x", {"payload":{}}, [2]]', [{ payload: {} }]],
-  ])('reads %j', (raw, list) => {
-    const s = memoryStore(raw === undefined ? {} : { [OFFLINE_RESULTS_KEY]: raw });
-    expect(loadOfflineResults(s)).toEqual(list);
-  });
-
-  it('writes the first 20 and ignores a failed write, saying whether it landed', () => {
-    const s = memoryStore();
-    const list = Array.from({ length: 22 }, (_, i) => entry(i));
-    const written = saveOfflineResults(list, s);
-    expect(written).toHaveLength(20);
-    expect(written.landed).toBe(true);
-    expect(saveOfflineResults([], null).landed).toBe(false);
-    expect(loadOfflineResults(s).map((e) => e.payload.n)).toEqual(list.slice(0, 20).map((e) => e.payload.n));
-    const full = memoryStore({ [OFFLINE_RESULTS_KEY]: '[]' }, { failWith: () => new Error('full') });
-    expect(saveOfflineResults([entry(1)], full).landed).toBe(false);
-    expect(full.map.get(OFFLINE_RESULTS_KEY)).toBe('[]');
-  });
-
-  it.each([
-    [0, 5],
-    [14, 5],
-    [15, 5],
-    [17, 3],
-    [19, 1],
-    [20, 0],
-    [25, 0],
-    ['x', 5],
-  ])('a flush with %s waiting may send %s', (waiting, limit) => {
-    expect(offlineFlushLimit(waiting)).toBe(limit);
-  });
-
-  it('keeps only successful reports that carry their body', () => {
-    const at = Date.UTC(2026, 1, 3);
-    expect(offlineResultFrom({ ok: true, payload: { a: 1 }, data: { options: [] } }, at)).toEqual({
-      payload: { a: 1 },
-      data: { options: [] },
-      at: '2026-02-03T00:00:00.000Z',
-    });
-    expect(offlineResultFrom({ ok: true, payload: { a: 1 } }, at)?.data).toBeNull();
-    expect(offlineResultFrom({ ok: false, payload: { a: 1 } }, at)).toBeNull();
-    expect(offlineResultFrom({ ok: true }, at)).toBeNull();
-  });
-
-  it('keeps every fetched answer or refuses the report so the request stays queued', () => {
-    const at = Date.UTC(2026, 1, 3);
-    const ok = { ok: true, status: 200, payload: { species: 'cat' }, data: { options: [] } };
-    const s = memoryStore();
-    saveOfflineResults(Array.from({ length: MAX_OFFLINE_RESULTS - 1 }, (_, i) => entry(i)), s);
-    expect(keepOfflineResult(ok, s, at)).toBe(true);
-    expect(loadOfflineResults(s)).toHaveLength(MAX_OFFLINE_RESULTS);
-    expect(keepOfflineResult(ok, s, at)).toBe(false);
-    expect(loadOfflineResults(s)).toHaveLength(MAX_OFFLINE_RESULTS);
-    expect(keepOfflineResult({ ok: false, status: 422, payload: {} }, s, at)).toBe(true);
-    const full = memoryStore({}, { failWith: () => new Error('full') });
-    expect(keepOfflineResult(ok, full, at)).toBe(false);
-  });
-
-  it('takes the oldest entry off the list before anything else', () => {
-    const s = memoryStore();
-    saveOfflineResults([entry(1), entry(2)], s);
-    expect(takeOfflineResult(s)?.payload.n).toBe(1);
-    expect(loadOfflineResults(s).map((e) => e.payload.n)).toEqual([2]);
-    takeOfflineResult(s);
-    expect(takeOfflineResult(s)).toBeNull();
-  });
-
   it('restores a body field by field', () => {
     const restored = restoreOfflineResult({
       payload: {

@@ -2,4 +2,4 @@
 // service client, the request bodies and the offline queues.
 export * from './bodies';
 export * from './client';
-export * from './queues';
+export * from '../outbox/queues';

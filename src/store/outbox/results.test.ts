@@ -1,23 +1,27 @@
 import { describe, expect, it } from 'vitest';
-import { buildTranslatePayload, queueTranslate, sanitizeQueuedTranslate, type QueuedTranslate } from '../../store/sync';
-import { memoryStore, type MemoryStore } from '../../store/testkit';
+import { buildTranslatePayload, sanitizeQueuedTranslate } from '../sync/bodies';
+import { memoryStore, type MemoryStore } from '../testkit';
+import { queueTranslate, type QueuedTranslate } from './queues';
 import {
   compactAnswer,
   dropStaleReservations,
-  hasReservation,
   keepOfflineResult,
   loadOfflineResults,
   MAX_ANSWER_CHARS,
   MAX_OFFLINE_RESULTS,
+  OFFLINE_RESULTS_KEY,
+  offlineFlushLimit,
+  offlineResultFrom,
   releaseOfflineResult,
+  removeOfflineResult,
   RESERVATION_MAX_AGE_MS,
+  reservationOf,
   reserveOfflineResult,
+  resultKey,
   saveOfflineResults,
-  takeOfflineResult,
   waitingResults,
   type OfflineResult,
-} from './offline';
-import { normalizeOptions } from './cards';
+} from './results';
 
 const T0 = Date.UTC(2026, 3, 1, 8, 0, 0);
 
@@ -106,21 +110,32 @@ describe('places held for answers on their way', () => {
     const kv = memoryStore();
     const held: OfflineResult = { payload: {}, data: null, at, queuedAt: 'q1', reserved: true, pad: ' ' };
     saveOfflineResults([answer(1), held], kv);
-    expect(hasReservation(kv, 'q1', T0)).toBe(alive);
+    expect(reservationOf(loadOfflineResults(kv), 'q1', T0) !== null).toBe(alive);
     dropStaleReservations(kv, T0);
     expect(loadOfflineResults(kv).map((e) => e.reserved === true)).toEqual(alive ? [false, true] : [false]);
   });
 
-  it('the pick skips the places held and takes the oldest answer, or the answer of one request by its stamp', () => {
+  it('a live request marks its place as its own', () => {
     const kv = memoryStore();
-    const held: OfflineResult = { payload: {}, data: null, at: new Date(T0).toISOString(), queuedAt: 'q0', reserved: true };
-    saveOfflineResults([held, answer(1, 'q1'), answer(2, 'q2'), answer(3, 'q3')], kv);
-    expect(takeOfflineResult(kv, 'q0')).toBeNull();
-    expect(takeOfflineResult(kv, 'q3')?.payload.n).toBe(3);
-    expect(takeOfflineResult(kv)?.payload.n).toBe(1);
-    expect(loadOfflineResults(kv).map((e) => e.queuedAt)).toEqual(['q0', 'q2']);
-    expect(takeOfflineResult(kv)?.payload.n).toBe(2);
-    expect(takeOfflineResult(kv)).toBeNull();
+    const entry = queued('n0');
+    reserveOfflineResult(entry, kv, T0, true);
+    expect(reservationOf(loadOfflineResults(kv), entry.queuedAt, T0)).toMatchObject({ reserved: true, live: true });
+    reserveOfflineResult(entry, kv, T0);
+    expect(loadOfflineResults(kv)).toHaveLength(1);
+    expect(reservationOf(loadOfflineResults(kv), entry.queuedAt, T0)).not.toHaveProperty('live');
+  });
+
+  it('an answer leaves by its key, its stamp or (without one) its whole text; a place held under the same stamp stays', () => {
+    const kv = memoryStore();
+    const held: OfflineResult = { payload: {}, data: null, at: new Date(T0).toISOString(), queuedAt: 'q1', reserved: true };
+    const unstamped = answer(2);
+    saveOfflineResults([held, answer(1, 'q1'), unstamped, answer(3, 'q3')], kv);
+    removeOfflineResult('q1', kv);
+    removeOfflineResult(resultKey(unstamped), kv);
+    expect(loadOfflineResults(kv).map((e) => [e.queuedAt, e.reserved === true])).toEqual([
+      ['q1', true],
+      ['q3', false],
+    ]);
   });
 });
 
@@ -159,9 +174,70 @@ describe('an answer as kept', () => {
   ])('%s', (_name, data, expected) => {
     expect(compactAnswer(data)).toEqual(expected);
   });
+});
 
-  it('shows the same cards as the answer it came from', () => {
-    const options = [{ text: '' }, 'x', { text: ' 我饿了 ', confidence: 0.9, source_label: '它自己' }, { text: '我饿了' }, { text: '开门', confidence: 0.4 }, { text: '走吧' }, { text: '四' }];
-    expect(normalizeOptions(compactAnswer({ options })?.options)).toEqual(normalizeOptions(options));
+describe('the stored list', () => {
+  const entry = (n: number) => ({ payload: { species: 'dog', n }, data: null, at: '2026-01-01T00:00:00.000Z' });
+
+  it.each([
+    [undefined, []],
+    ['not json', []],
+    ['{"a":1}', []],
+    ['[1, null, "x", {"payload":{}}, [2]]', [{ payload: {} }]],
+  ])('reads %j', (raw, list) => {
+    const s = memoryStore(raw === undefined ? {} : { [OFFLINE_RESULTS_KEY]: raw });
+    expect(loadOfflineResults(s)).toEqual(list);
+  });
+
+  it('writes the first 20 and ignores a failed write, saying whether it landed', () => {
+    const s = memoryStore();
+    const list = Array.from({ length: 22 }, (_, i) => entry(i));
+    const written = saveOfflineResults(list, s);
+    expect(written).toHaveLength(20);
+    expect(written.landed).toBe(true);
+    expect(saveOfflineResults([], null).landed).toBe(false);
+    expect(loadOfflineResults(s).map((e) => e.payload.n)).toEqual(list.slice(0, 20).map((e) => e.payload.n));
+    const full = memoryStore({ [OFFLINE_RESULTS_KEY]: '[]' }, { failWith: () => new Error('full') });
+    expect(saveOfflineResults([entry(1)], full).landed).toBe(false);
+    expect(full.map.get(OFFLINE_RESULTS_KEY)).toBe('[]');
+  });
+
+  it.each([
+    [0, 5],
+    [14, 5],
+    [15, 5],
+    [17, 3],
+    [19, 1],
+    [20, 0],
+    [25, 0],
+    ['x', 5],
+  ])('a flush with %s waiting may send %s', (waiting, limit) => {
+    expect(offlineFlushLimit(waiting)).toBe(limit);
+  });
+
+  it('keeps only successful reports that carry their body', () => {
+    const at = Date.UTC(2026, 1, 3);
+    expect(offlineResultFrom({ ok: true, payload: { a: 1 }, data: { options: [] } }, at)).toEqual({
+      payload: { a: 1 },
+      data: { options: [] },
+      at: '2026-02-03T00:00:00.000Z',
+    });
+    expect(offlineResultFrom({ ok: true, payload: { a: 1 } }, at)?.data).toBeNull();
+    expect(offlineResultFrom({ ok: false, payload: { a: 1 } }, at)).toBeNull();
+    expect(offlineResultFrom({ ok: true }, at)).toBeNull();
+  });
+
+  it('keeps every fetched answer or refuses the report so the request stays queued', () => {
+    const at = Date.UTC(2026, 1, 3);
+    const ok = { ok: true, status: 200, payload: { species: 'cat' }, data: { options: [] } };
+    const s = memoryStore();
+    saveOfflineResults(Array.from({ length: MAX_OFFLINE_RESULTS - 1 }, (_, i) => entry(i)), s);
+    expect(keepOfflineResult(ok, s, at)).toBe(true);
+    expect(loadOfflineResults(s)).toHaveLength(MAX_OFFLINE_RESULTS);
+    expect(keepOfflineResult(ok, s, at)).toBe(false);
+    expect(loadOfflineResults(s)).toHaveLength(MAX_OFFLINE_RESULTS);
+    expect(keepOfflineResult({ ok: false, status: 422, payload: {} }, s, at)).toBe(true);
+    const full = memoryStore({}, { failWith: () => new Error('full') });
+    expect(keepOfflineResult(ok, full, at)).toBe(false);
   });
 });

@@ -3,11 +3,11 @@
 // again, one page at a time per queue.
 
 import { TRANSLATE_TIMEOUT_MS } from '../../config';
-import { withFlushTurn, type FlushLockOptions, type FlushTurn } from '../flush-lock';
+import { withFlushTurn, type FlushLockOptions, type FlushTurn } from './flush-lock';
 import { PENDING_KEY, loadArchive, type ArchiveRecord, type KeyValueStore } from '../store';
 import { asText, errorText, isObject, isSet, member, type Bag } from '../values';
-import { CONFIRM_TEXT_MAX, buildTranslatePayload, sanitizePendingConfirm, sanitizeQueuedTranslate, type ConfirmBody, type TranslateBody } from './bodies';
-import { isHopelessStatus, postJson, withTimeLimit, type PostResult, type SyncOptions, type TimerLike } from './client';
+import { CONFIRM_TEXT_MAX, buildTranslatePayload, sanitizePendingConfirm, sanitizeQueuedTranslate, type ConfirmBody, type TranslateBody } from '../sync/bodies';
+import { isHopelessStatus, postJson, withTimeLimit, type PostResult, type SyncOptions, type TimerLike } from '../sync/client';
 
 /** A translate request waiting in the queue; `queuedAt` is its key and is never sent. */
 export type QueuedTranslate = Record<string, unknown> & { queuedAt: string };
@@ -20,6 +20,8 @@ export interface SyncConfirmResult {
   queued: boolean;
   skipped?: true;
   dropped?: true;
+  /** The record left the archive while its confirmation was out, and nothing is kept for it. */
+  removed?: true;
   status?: number;
   error?: string;
 }
@@ -60,6 +62,8 @@ export interface FlushTranslatesOptions extends SyncOptions, FlushLockOptions {
   release?: (entry: QueuedTranslate) => unknown;
   /** Entries this page is sending itself at the moment; the flush leaves them alone. */
   skip?: (stamp: string) => boolean;
+  /** Told when this call cannot take the flush turn (another page's flush holds it) and so sends nothing. */
+  refused?: () => void;
   timeoutMs?: number;
   timers?: TimerLike;
 }
@@ -120,9 +124,9 @@ function sameEntry(a: unknown, b: unknown): boolean {
 // Removes an entry only while the stored one is still the one that was sent:
 // an entry replaced during the request (a newer text for the same record)
 // stays for the next flush.
-function removeIfUnchanged(storage: KeyValueStore | null | undefined, key: string, cap: number, sent: Bag): void {
+function removeIfUnchanged(storage: KeyValueStore | null | undefined, key: string, cap: number, ...sent: unknown[]): void {
   const list = readQueue(storage, key);
-  const rest = list.filter((e) => !sameEntry(e, sent));
+  const rest = list.filter((e) => !sent.some((s) => sameEntry(e, s)));
   if (rest.length !== list.length) writeQueue(storage, key, rest, cap);
 }
 
@@ -149,19 +153,6 @@ export function removePending(storage: KeyValueStore | null | undefined, recordI
   return savePending(storage, loadPending(storage).filter((e) => asText(e.record_id) !== id));
 }
 
-/**
- * After a confirmation that ended up queued: removes its entry again when the
- * record (by local `id`) has left the archive meanwhile, since a confirmation
- * sent after the forget would bring the record back on the service. Returns
- * whether the record was gone.
- */
-export function dropConfirmOfRemoved(storage: KeyValueStore | null | undefined, record: unknown): boolean {
-  const id = asText(member(record, 'id'));
-  if (loadArchive(storage).some((r) => r.id === id)) return false;
-  removePending(storage, confirmBodyOf(record).record_id);
-  return true;
-}
-
 function confirmBodyOf(record: unknown): ConfirmBody {
   const serverId = member(record, 'serverId');
   const id = isSet(serverId) ? serverId : member(record, 'id');
@@ -173,7 +164,16 @@ function confirmBodyOf(record: unknown): ConfirmBody {
   };
 }
 
-/** Confirms a record's chosen line with the service, queueing it when the service cannot take it now; never raises. `queued` is true only when the queue write landed; otherwise `error` says why. */
+/**
+ * Confirms a record's chosen line with the service, written ahead into the
+ * confirm queue (unless it holds 100 other entries) so that a page closed
+ * while the request is out leaves it for the next start; never raises. A success removes the entries of that record
+ * queued before the send and the body sent, while they are unchanged (a newer
+ * line queued meanwhile stays); a hopeless refusal removes the body; any other
+ * outcome leaves it queued (`queued` true, or `error` saying why no copy could
+ * be kept). A record that left the archive while its confirmation was out
+ * stays gone: nothing is queued again for it and the result says `removed`.
+ */
 export async function syncConfirm(
   record: ArchiveRecord | Record<string, unknown> | null | undefined,
   options: SyncOptions & { storage?: KeyValueStore | null } = {},
@@ -182,32 +182,37 @@ export async function syncConfirm(
     const body = confirmBodyOf(record);
     if (body.record_id === '' || body.text === '') return { synced: false, queued: false, skipped: true };
     const storage = options.storage;
-    // Entries queued for this record before the request went out are the ones a
-    // success replaces; one queued while it was on its way stays.
-    const before = loadPending(storage).filter((e) => asText(e.record_id) === body.record_id);
-    const queue = (): QueueWrite<Bag> => queuePending(storage, body);
-    let res: PostResult;
+    const id = asText(member(record, 'id'));
+    const inArchive = (): boolean => loadArchive(storage).some((r) => r.id === id);
+    const wasStored = inArchive();
+    const queued = loadPending(storage);
+    const before = queued.filter((e) => asText(e.record_id) === body.record_id);
+    // A write that does not land never holds up the send, and the write-ahead
+    // never pushes out the oldest of a full queue: only a failure queues it then.
+    if (queued.length - before.length < MAX_PENDING) queuePending(storage, body);
+    let res: PostResult | null = null;
+    let reason = '';
     try {
       res = await postJson('/api/confirm', body, options);
     } catch (err) {
-      const reason = errorText(err);
-      const q = queue();
-      return q.landed
-        ? { synced: false, queued: true, error: reason }
-        : { synced: false, queued: false, error: `${reason}；也没能存进本机待补发队列（${q.error ?? ''}）` };
+      reason = errorText(err);
     }
-    if (res.ok) {
-      const stale = [...before, body];
-      const list = loadPending(storage);
-      const rest = list.filter((e) => !stale.some((s) => sameEntry(s, e)));
-      if (rest.length !== list.length) savePending(storage, rest);
+    if (res?.ok) {
+      removeIfUnchanged(storage, PENDING_KEY, MAX_PENDING, ...before, body);
       return { synced: true, queued: false, status: res.status };
     }
-    if (isHopelessStatus(res.status)) return { synced: false, queued: false, dropped: true, status: res.status };
-    const q = queue();
-    return q.landed
-      ? { synced: false, queued: true, status: res.status }
-      : { synced: false, queued: false, status: res.status, error: `没能存进本机待补发队列（${q.error ?? ''}）` };
+    if (res && isHopelessStatus(res.status)) {
+      removeIfUnchanged(storage, PENDING_KEY, MAX_PENDING, body);
+      return { synced: false, queued: false, dropped: true, status: res.status };
+    }
+    const failure = res ? { status: res.status } : { error: reason };
+    if (loadPending(storage).some((e) => asText(e.record_id) === body.record_id)) return { synced: false, queued: true, ...failure };
+    // Its queued copy went with the record: a deletion while it was out.
+    if (wasStored && !inArchive()) return { synced: false, queued: false, removed: true, ...failure };
+    const again = queuePending(storage, body);
+    if (again.landed) return { synced: false, queued: true, ...failure };
+    const lost = `没能存进本机待补发队列（${again.error ?? ''}）`;
+    return { synced: false, queued: false, ...failure, error: res ? lost : `${reason}；也${lost}` };
   } catch (err) {
     return { synced: false, queued: false, error: errorText(err) };
   }
@@ -291,6 +296,15 @@ export function saveTranslateQueue(list: unknown, storage: KeyValueStore | null 
 
 const TRANSLATE_MEMBERS = Object.keys(buildTranslatePayload({}));
 
+/** A stamp for a translate request at the time `now` gives (the clock when it gives none), moved 1 ms later while `taken` holds it. */
+export function freeStamp(taken: readonly { queuedAt?: unknown }[], now: () => number = Date.now): string {
+  const stamps = new Set(taken.map((e) => e.queuedAt));
+  let t = now();
+  if (!Number.isFinite(t)) t = Date.now();
+  while (stamps.has(new Date(t).toISOString())) t += 1;
+  return new Date(t).toISOString();
+}
+
 /**
  * Queues a built translate body (its seventeen members unchanged) with a
  * `queuedAt` stamp unique in the queue; the entry stamped `replaces`, if any,
@@ -305,17 +319,25 @@ export function queueTranslate(
   replaces: string | null = null,
 ): QueueWrite<QueuedTranslate> {
   const list = loadTranslateQueue(storage).filter((e) => replaces === null || e.queuedAt !== replaces);
-  const stamps = new Set(list.map((e) => e.queuedAt));
-  let t = now();
-  if (!Number.isFinite(t)) t = Date.now();
-  while (stamps.has(new Date(t).toISOString())) t += 1;
+  return saveTranslateQueue([...list, queuedEntry(body, freeStamp(list, now))], storage);
+}
+
+function queuedEntry(body: unknown, stamp: string): QueuedTranslate {
   const entry: Bag = {};
   for (const key of TRANSLATE_MEMBERS) {
     const value = member(body, key);
     if (value !== undefined) entry[key] = value;
   }
-  entry.queuedAt = new Date(t).toISOString();
-  return saveTranslateQueue([...list, entry], storage);
+  return { ...entry, queuedAt: stamp };
+}
+
+/** Puts a built translate body (its seventeen members) in place of the queued entry stamped `stamp`, keeping its stamp and place; false when no entry has that stamp or the write fails; never raises. */
+export function rewriteTranslate(stamp: string, body: TranslateBody | Record<string, unknown>, storage: KeyValueStore | null | undefined): boolean {
+  const list = loadTranslateQueue(storage);
+  const at = list.findIndex((e) => e.queuedAt === stamp);
+  if (at < 0) return false;
+  list[at] = queuedEntry(body, stamp);
+  return saveTranslateQueue(list, storage).landed;
 }
 
 /** Drops every queued translate entry with that stamp; never raises. Returns the list as meant to be written, with `landed`. */
@@ -350,16 +372,15 @@ function recordIdOf(data: unknown): string | null {
  * flush. Entries that `skip` names are left alone. Each request ends within
  * `timeoutMs` (`TRANSLATE_TIMEOUT_MS`). A call made while a flush of the same
  * storage runs joins it and shares its result; while another page of this
- * origin flushes the queue, the call sends nothing.
+ * origin flushes the queue, the call tells `refused` and sends nothing.
  */
 export function flushTranslates(options: FlushTranslatesOptions = {}): Promise<FlushTranslatesResult> {
   const storage = options.storage;
   return joined(runningTranslates, storage, () =>
-    withFlushTurn(PENDING_TRANSLATE_KEY, storage, options, (turn) => sendTranslates(options, turn), () => ({
-      sent: 0,
-      dropped: 0,
-      remaining: loadTranslateQueue(storage).length,
-    })),
+    withFlushTurn(PENDING_TRANSLATE_KEY, storage, options, (turn) => sendTranslates(options, turn), () => {
+      consents(options.refused);
+      return { sent: 0, dropped: 0, remaining: loadTranslateQueue(storage).length };
+    }),
   );
 }
 

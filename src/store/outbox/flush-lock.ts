@@ -4,9 +4,9 @@
 // after its queue; where it does not (a page opened over plain HTTP from
 // another device) a lease kept in the shared storage stands in for it.
 
-import { TRANSLATE_TIMEOUT_MS } from '../config';
-import type { KeyValueStore } from './store';
-import { isObject } from './values';
+import { TRANSLATE_TIMEOUT_MS } from '../../config';
+import type { KeyValueStore } from '../store';
+import { isObject } from '../values';
 
 /** The storage key of the leases, one per queue: the queue's name, the holder's stamp and the expiry. */
 export const FLUSH_LEASE_KEY = 'varlune.flush.lock.v1';

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FLUSH_LEASE_KEY } from '../flush-lock';
-import { PENDING_KEY, type KeyValueStore } from '../store';
+import { FLUSH_LEASE_KEY } from './flush-lock';
+import { PENDING_KEY, addRecord, loadArchive, removeRecord, type KeyValueStore } from '../store';
 import { BODY_ORDER, memoryLocks, memoryStore, quotaError, scripted, type ScriptStep } from '../testkit';
-import { buildTranslatePayload, quantizePeaks } from './bodies';
-import type { FetchLike, TimerLike } from './client';
+import { buildTranslatePayload, quantizePeaks } from '../sync/bodies';
+import type { FetchLike, TimerLike } from '../sync/client';
 import {
   PENDING_TRANSLATE_KEY,
   flushPending,
@@ -112,12 +112,68 @@ describe('syncConfirm', () => {
     expect(pendingOf(kv)).toEqual([{ record_id: 'srv-1', text: '后来改的', was_edited: true }]);
   });
 
-  it('drops a hopeless refusal without queueing, leaving an earlier entry', async () => {
-    const earlier = { record_id: 'srv-1', text: 'older', was_edited: false };
-    const kv = memoryStore({ [PENDING_KEY]: JSON.stringify([earlier]) });
+  it('a hopeless refusal removes the confirmation written ahead, with the older line it replaced', async () => {
+    const other = { record_id: 'x', text: 'x', was_edited: false };
+    const kv = memoryStore({ [PENDING_KEY]: JSON.stringify([{ record_id: 'srv-1', text: 'older', was_edited: false }, other]) });
     const { fetch } = scripted([{ status: 422 }]);
     expect(await syncConfirm(record, { storage: kv, fetch, env: browser })).toEqual({ synced: false, queued: false, dropped: true, status: 422 });
-    expect(pendingOf(kv)).toEqual([earlier]);
+    expect(pendingOf(kv)).toEqual([other]);
+  });
+
+  // A page closed while its confirmation is out leaves it for the next start.
+  it('is written ahead: while the request is out the confirmation is already queued', async () => {
+    const kv = memoryStore();
+    const gate = deferred();
+    const { fetch } = scripted([{ wait: gate.promise, status: 200 }]);
+    const running = syncConfirm(record, { storage: kv, fetch, env: browser });
+    await Promise.resolve();
+    expect(pendingOf(kv)).toEqual([{ record_id: 'srv-1', text: '我饿了', was_edited: false }]);
+    gate.resolve();
+    await running;
+    expect(pendingOf(kv)).toEqual([]);
+  });
+
+  it('with 100 confirmations of other records queued, one that goes through pushes none of them out', async () => {
+    const others = Array.from({ length: 100 }, (_, i) => ({ record_id: `r${i}`, text: 't', was_edited: false }));
+    const kv = memoryStore({ [PENDING_KEY]: JSON.stringify(others) });
+    const gate = deferred();
+    const { fetch, calls } = scripted([{ wait: gate.promise, status: 200 }]);
+    const running = syncConfirm(record, { storage: kv, fetch, env: browser });
+    await Promise.resolve();
+    expect(pendingOf(kv)).toEqual(others);
+    gate.resolve();
+    expect(await running).toEqual({ synced: true, queued: false, status: 200 });
+    expect(calls).toHaveLength(1);
+    expect(pendingOf(kv)).toEqual(others);
+  });
+
+  it('a write-ahead that cannot land still sends, and a success then clears the older entry', async () => {
+    const kv = memoryStore({ [PENDING_KEY]: JSON.stringify([{ record_id: 'srv-1', text: 'older', was_edited: false }]) });
+    const full = { getItem: kv.getItem, setItem: () => { throw quotaError(); }, removeItem: kv.removeItem };
+    const { fetch, calls } = scripted([{ status: 200 }]);
+    expect(await syncConfirm(record, { storage: full, fetch, env: browser })).toEqual({ synced: true, queued: false, status: 200 });
+    expect(calls).toHaveLength(1);
+  });
+
+  it.each([
+    ['no reply', { fail: 'Failed to fetch' } as ScriptStep],
+    ['a 503', { status: 503 } as ScriptStep],
+  ])('a record deleted while its confirmation is out (%s) stays deleted: nothing is queued again', async (_name, step) => {
+    const kv = memoryStore();
+    addRecord({ id: 'local-1', serverId: 'srv-1', chosenText: '我饿了' }, kv);
+    let deleteNow = (): void => {};
+    const gate = new Promise<void>((resolve) => (deleteNow = resolve));
+    const failing: FetchLike = async () => {
+      await gate;
+      if ('fail' in step) throw new TypeError(step.fail);
+      return { status: (step as { status: number }).status, text: async () => '' };
+    };
+    const running = syncConfirm(loadArchive(kv)[0]!, { storage: kv, fetch: failing, env: browser });
+    await Promise.resolve();
+    removeRecord('local-1', kv);
+    deleteNow();
+    expect(await running).toMatchObject({ synced: false, queued: false, removed: true });
+    expect(pendingOf(kv)).toEqual([]);
   });
 
   it.each([[401], [429], [503]])('queues on status %d', async (status) => {
