@@ -16,7 +16,7 @@ const LIT = ['#poseChips .chip.on', '#objectChips .chip.on', '#contextChips .chi
 
 async function enter(page: Page, service: ServiceFixture): Promise<void> {
   const code = await enterWithPet(page, service, PET);
-  await service.script('/api/translate', { status: 200, body: { options: [{ text: '想出去玩' }, { text: '开门呀' }], record_id: 'srv-cycle' } }, { code, persist: true });
+  await service.script('/api/translate', { status: 200, body: { options: [{ text: '想出去玩' }, { text: '开门呀' }] } }, { code, persist: true });
 }
 
 /** Records a take on the capture screen (the first press only opens the camera) and waits for the labels screen. */
