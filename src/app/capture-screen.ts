@@ -73,6 +73,7 @@ import {
 import { VISION_FRAME_MAX_WIDTH, VISION_FRAME_QUALITY } from '../capture/vision';
 import { loadArchive } from '../store/store';
 import { profileValue } from './current-pet';
+import { focusIsLost } from './focus';
 import { goScreen, restartFlow } from './navigation';
 import { state } from './state';
 import { $, audioContext, chips, deviceStorage, reasonOf, setMsg, setRetryMsg, show, sleep } from './ui';
@@ -272,6 +273,8 @@ async function openCamera(): Promise<CameraOutcome> {
   if (!camera) return 'none';
   if (camera.isOpen()) return 'video';
   const btn = button();
+  // Disabled while the camera opens, the button drops a keyboard's focus; it gets it back after.
+  const focused = btn !== null && document.activeElement === btn;
   if (btn) btn.disabled = true;
   setMsg('cameraMsg', '正在打开摄像头…（第一次会问你要权限）');
   const left = leaveSeq;
@@ -283,6 +286,7 @@ async function openCamera(): Promise<CameraOutcome> {
   });
   const answer = await withTimeout(raw, CAMERA_OPEN_TIMEOUT_MS);
   if (btn) btn.disabled = false;
+  if (focused && focusIsLost()) btn.focus({ preventScroll: true });
   // The screen was left meanwhile; leaving did the bookkeeping.
   if (left !== leaveSeq) return 'abandoned';
   if (answer === CAMERA_TIMEOUT) {

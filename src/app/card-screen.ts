@@ -116,12 +116,19 @@ function previewImageSettled(): Promise<void> {
   return new Promise((resolve) => previewWaiters.push(resolve));
 }
 
+/** The preview's alternative text: "分享卡片预览：" and the card's line (the weekly card's is its summary line). */
+export function previewAlt(record: unknown): string {
+  const line = record !== null && typeof record === 'object' ? (record as { chosenText?: unknown }).chosenText : null;
+  const text = typeof line === 'string' ? line.trim() : '';
+  return text ? `${PREVIEW_ALT}：${text}` : PREVIEW_ALT;
+}
+
 function replacePreview(blob: Blob, record: unknown): void {
   const host = $('cardPreview');
   if (!host) return;
   const url = URL.createObjectURL(blob);
   const img = document.createElement('img');
-  img.alt = PREVIEW_ALT;
+  img.alt = previewAlt(record);
   // The declared size gives the box the card's proportions before decoding.
   img.width = CARD_W;
   img.height = CARD_H;

@@ -4,7 +4,7 @@
 import { sendFeedback } from '../store/sync';
 import { passcode } from './session';
 import { state, type FeedbackCategory, type FeedbackReason } from './state';
-import { $, chips, setMsg, show } from './ui';
+import { $, chips, setExpanded, setMsg, show } from './ui';
 
 /** Result feedback reasons, in chip order. */
 export const FEEDBACK_REASONS: ReadonlyArray<{ value: FeedbackReason; label: string }> = Object.freeze([
@@ -46,6 +46,7 @@ export function openFeedback(reason: FeedbackReason | null, toggle = true): void
   if (!form) return;
   const open = form.classList.contains('hidden') || !toggle;
   show(form, open);
+  setExpanded('feedbackToggle', open);
   if (open) {
     renderFeedbackChips();
     setMsg('feedbackMsg', '');
@@ -85,6 +86,7 @@ export function toggleReport(): void {
   if (!panel) return;
   const open = panel.classList.contains('hidden');
   show(panel, open);
+  setExpanded('reportBtn', open);
   if (open) {
     renderFeedbackChips();
     setMsg('reportMsg', '');

@@ -269,6 +269,33 @@ describe('who a take is for', () => {
   });
 });
 
+describe('the focus through a redraw of the pet list', () => {
+  const list = () => document.getElementById('petList')!;
+  const tap = (selector: string) => {
+    const b = list().querySelector<HTMLElement>(selector)!;
+    b.focus();
+    b.click();
+  };
+
+  it('adding, switching and deleting from the list hand the focus to the current pet, or to the heading when none is left', () => {
+    document.body.insertAdjacentHTML('beforeend', '<main id="screens"><section data-screen="profile"><h1 tabindex="-1">宠物档案</h1></section></main>');
+    seed(PETS_KEY, [pet('pet_a')]);
+    initProfile(null);
+    vi.stubGlobal('confirm', () => true);
+    tap('#petAddBtn');
+    expect(state.pets).toHaveLength(2);
+    expect(document.activeElement?.getAttribute('data-pet')).toBe(state.currentPetId);
+    expect(state.currentPetId).not.toBe('pet_a');
+    tap('[data-pet="pet_a"]');
+    expect(document.activeElement?.getAttribute('data-pet')).toBe('pet_a');
+    tap('#petDeleteBtn');
+    expect(document.activeElement?.getAttribute('data-pet')).toBe(state.currentPetId);
+    tap('#petDeleteBtn');
+    expect(state.pets).toHaveLength(0);
+    expect(document.activeElement?.textContent).toBe('宠物档案');
+  });
+});
+
 describe('record owners', () => {
   it('labels and choices follow the pets and the archive', () => {
     seed(PETS_KEY, [pet('pet_a', { petName: '团子' })]);

@@ -64,6 +64,7 @@ import {
   type BreedCandidate,
 } from '../store/sync';
 import { currentPetNow, petLabelNow, petsView, profileValue } from './current-pet';
+import { focusQuietly, focusScreenHeading } from './focus';
 import { passcode } from './session';
 import { state } from './state';
 import { $, deviceStorage, guard, reasonOf, setMsg, show } from './ui';
@@ -414,10 +415,16 @@ export function deleteCurrentPet(): void {
   petsHooks.renderPetHome();
 }
 
-/** Draws the pet list of the profile screen; the block shows only while there is a pet. */
+/**
+ * Draws the pet list of the profile screen; the block shows only while there
+ * is a pet. A redraw under the focus (a pet switched, added or deleted from
+ * the list) hands it to the current pet's entry, or to the screen's heading
+ * when no pet is left.
+ */
 export function renderPetList(): void {
   const list = $('petList');
   if (!list) return;
+  const held = list.contains(document.activeElement);
   drawnRecords = loadArchive(deviceStorage());
   const any = drawPetList(
     list,
@@ -430,6 +437,7 @@ export function renderPetList(): void {
     guarded,
   );
   show('petListWrap', any);
+  if (held && !focusQuietly(list.querySelector<HTMLElement>('.pet-tab.on'))) focusScreenHeading('profile');
 }
 
 /** Draws the capture screen's pet bar (hidden with fewer than two pets, unless no pet is chosen for this take). */

@@ -255,11 +255,12 @@ describe('chips', () => {
     expect(() => ui.chips(null, ['a'])).not.toThrow();
   });
 
-  it.each([
-    ['single choice', {}, 'a', [1, 'ftf'], [1, 'ftf']],
-    ['single choice with deselect', { allowDeselect: true }, 'b', [2, 'fft'], [2, 'fff']],
-    ['multi choice', { multi: true }, 'a', [1, 'ttf'], [0, 'ftf']],
-  ] as const)('%s: every chip reports whether it is chosen, before and after each tap', async (_n, opts, start, ...taps) => {
+  const tapTable: Array<[string, { multi?: boolean; allowDeselect?: boolean }, string, Array<[number, string]>]> = [
+    ['single choice', {}, 'a', [[1, 'ftf'], [1, 'ftf']]],
+    ['single choice with deselect', { allowDeselect: true }, 'b', [[2, 'fft'], [2, 'fff']]],
+    ['multi choice', { multi: true }, 'a', [[1, 'ttf'], [0, 'ftf']]],
+  ];
+  it.each(tapTable)('%s: every chip reports whether it is chosen, before and after each tap', async (_n, opts, start, taps) => {
     const ui = await fresh();
     const box = document.getElementById('box')!;
     ui.chips(box, ['a', 'b', 'c'], { ...opts, selected: (v) => v === start });

@@ -43,6 +43,11 @@ export function show(id: string | HTMLElement, visible = true): void {
   el.classList.toggle('hidden', !visible);
 }
 
+/** Tells assistive technology whether the panel a toggle opens is open (`aria-expanded`); a missing toggle is skipped. */
+export function setExpanded(id: string, open: boolean): void {
+  $(id)?.setAttribute('aria-expanded', open ? 'true' : 'false');
+}
+
 /** True when the element or one of its ancestors carries "hidden" or "is-hidden". */
 export function isHiddenInUi(el: Element | null | undefined): boolean {
   let node: Element | null = el ?? null;

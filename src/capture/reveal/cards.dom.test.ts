@@ -68,6 +68,9 @@ describe('playWaiting', () => {
     expect(mark?.style.animationDelay).toBe('600ms');
     const hint = box.querySelector('.rv-hint');
     expect(hint?.textContent).toBe('正在听它说什么…');
+    // Only the words are a live region, not the stage of paw marks around them.
+    expect(Array.from(box.querySelectorAll('[aria-live]'))).toEqual([hint]);
+    expect(hint?.getAttribute('aria-live')).toBe('polite');
     tick!();
     tick!();
     tick!();

@@ -200,7 +200,7 @@ function make<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, clas
   return el;
 }
 
-/** Plays the waiting animation inside `container`: six paw prints on an arc and a hint line that changes every `rotateMs`. */
+/** Plays the waiting animation inside `container`: six paw prints on an arc and a hint line (a polite live region) that changes every `rotateMs`. */
 export function playWaiting(
   container: Element | null | undefined,
   opts: { species?: unknown; rotateMs?: number; env?: RevealEnv } = {},
@@ -227,6 +227,8 @@ export function playWaiting(
     stage.append(paw);
   }
   const hint = make(doc, 'p', 'rv-hint', lines[0]);
+  // The words are spoken as they change; the paw marks are drawing only.
+  hint.setAttribute('aria-live', 'polite');
   container.append(stage, hint);
 
   let index = 0;
