@@ -61,20 +61,25 @@ export function markCurrentTab(key: ScreenKey): void {
   }
 }
 
+// Room kept beyond each bar, so that the focus ring (3 px, 2 px off the
+// control) shows whole and no fraction of a pixel slips under the bar.
+const RING_ROOM_PX = 8;
+
 let barWatch: ResizeObserver | null = null;
 
 function measureBars(): void {
   const root = document.documentElement;
   const appbar = document.querySelector('.appbar');
   const tabbar = document.querySelector('.tabbar');
-  if (appbar) root.style.setProperty('--appbar-space', `${appbar.getBoundingClientRect().height}px`);
-  if (tabbar) root.style.setProperty('--tabbar-space', `${tabbar.getBoundingClientRect().height}px`);
+  if (appbar) root.style.setProperty('--appbar-space', `${Math.ceil(appbar.getBoundingClientRect().height) + RING_ROOM_PX}px`);
+  if (tabbar) root.style.setProperty('--tabbar-space', `${Math.ceil(tabbar.getBoundingClientRect().height) + RING_ROOM_PX}px`);
 }
 
 /**
  * Keeps the page's scroll padding (and the room kept free under the tab bar)
- * equal to the bars' heights, measured now and again whenever either changes
- * size (larger text, the safe areas of a notch); watching once per page is enough.
+ * at the bars' heights and a little room for the focus ring, measured now and
+ * again whenever either bar changes size (larger text, the safe areas of a
+ * notch); watching once per page is enough.
  */
 export function keepFocusClearOfBars(): void {
   measureBars();
