@@ -6,6 +6,7 @@
 // page's script runs, installs the failure hooks, compares the page's build
 // with the script's, wires every static control once, then runs the
 // invitation gate, which enters the app.
+import type { RecorderController } from '../capture/record';
 import {
   dismissNotice,
   dismissUpdate,
@@ -120,7 +121,6 @@ import {
   switchPet,
   togglePetSheet,
 } from './profile-screen';
-import type { RecorderController } from '../capture/record';
 import { state } from './state';
 import { $, guard, installGlobalErrorHooks, isActionEnter, reasonOf, reportOnce, showBootError, step } from './ui';
 

@@ -468,8 +468,9 @@ export async function pvStartRecord(mode: TakeMode = 'human'): Promise<void> {
 
 /**
  * Ends the running take. A record button's release or cancel passes its mode
- * and ends only a take of that mode; the cap timer and screen changes pass
- * none and end any take. Without a recorder only the cap is cleared.
+ * and ends only a take of that mode, and nothing while a key holds the take;
+ * the cap timer, screen changes and the key's own release pass none and end
+ * any take. Without a recorder only the cap is cleared.
  */
 export function pvStopRecord(mode?: TakeMode): void {
   if (mode !== undefined) {

@@ -232,7 +232,7 @@ const INERT_HANDLE: DetailHandle = Object.freeze({
   goTo: () => false,
 });
 
-/** Opens a record's detail page in `container`, paging through `options.list`; gives a live handle (inert without a container or record). */
+/** Opens a record's detail page in `container`, paging through `options.list` (Escape closes it); gives a live handle (inert without a container or record). */
 export function openDetail(container: unknown, record: unknown, options: DetailOptions = {}): DetailHandle {
   const doc = docOf(container);
   if (!doc || !container || !isBag(record)) return INERT_HANDLE;
