@@ -229,6 +229,28 @@ test('by keyboard alone: a take held with Space, a chip, a line and the saved ca
   expect((await storedArchive(page)).map((r) => r.chosenText)).toEqual(['给我开罐头']);
 });
 
+test('after a camera that would not open, Space held while the button opens it again still records the take', async ({ page, service }) => {
+  // The camera and its sound-only fallback refuse the first opening; the next one opens after a moment.
+  await page.addInitScript(() => {
+    const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    let calls = 0;
+    navigator.mediaDevices.getUserMedia = (c) => {
+      calls += 1;
+      if (calls <= 2) return Promise.reject(new DOMException('busy', 'NotReadableError'));
+      return new Promise((r) => setTimeout(r, 300)).then(() => open(c));
+    };
+  });
+  await enterWithBanners(page, service);
+  await tabTo(page, '#recBtn');
+  await page.keyboard.press('Space');
+  await expect(page.locator('#recBtn')).toHaveText('按住录音');
+  await expect(page.locator('#recBtn')).toBeFocused();
+  // The button is disabled while the camera opens again, which takes its focus; the key still holds the take.
+  await holdKey(page, 'Space', 2500);
+  await expect(screenOf(page, 'labels')).toHaveClass(/is-active/);
+  await expect(page.locator('#recMsg')).not.toHaveText(/太短了/);
+});
+
 test('Space held on 「按住说一句」 records the phrase, and its line says what was recorded', async ({ page, service }) => {
   await enterWithBanners(page, service);
   await tabTo(page, '#playEntryBtn');

@@ -85,9 +85,9 @@ export interface RecorderController {
   isActive(): boolean;
   /** Space or Enter held on the button starts a take as a press does; Escape ends a take that a key holds. */
   keyDown(event: KeyboardEvent): void;
-  /** The release of the key that holds the take ends it. */
+  /** The release of the key that holds the take ends it (heard on the window too, wherever the focus went). */
   keyUp(event: KeyboardEvent): void;
-  /** The button losing the focus ends a take that a key holds, as a pointer cancel does. */
+  /** The button losing the focus, or the window, ends a take that a key holds, as a pointer cancel does; not a button the page disabled. */
   blur(): void;
   attachAnalyser(analyser: AnalyserNode | null, context: BaseAudioContext | null): void;
   detachAnalyser(): void;
@@ -608,6 +608,20 @@ export function createRecorder(options?: RecorderOptions): RecorderController {
     end();
   };
 
+  // A button that the page disables (while the camera opens) drops the focus:
+  // the owner still holds the key, so that blur ends nothing, and the key's
+  // release, which then reaches the page instead of the button, still ends
+  // the take.
+  const onBlur = (): void => {
+    if (button && (button as HTMLButtonElement).disabled === true) return;
+    releaseKey();
+  };
+
+  const onKeyUpAnywhere = (event: Event): void => {
+    const key = (event as KeyboardEvent).key;
+    if (activePointer === 'key' && key === heldKey) releaseKey();
+  };
+
   const keyDown = (event: KeyboardEvent): void => {
     const key = event && typeof event.key === 'string' ? event.key : '';
     if (key === 'Escape' || key === 'Esc') {
@@ -670,6 +684,8 @@ export function createRecorder(options?: RecorderOptions): RecorderController {
     }
     listen(button, 'contextmenu', prevent);
     listen(button, 'dragstart', prevent);
+    listen(env.events, 'keyup', onKeyUpAnywhere);
+    listen(env.events, 'blur', releaseKey);
   }
   listen(env.events, 'resize', onResize);
   if (canvas) {
@@ -700,7 +716,7 @@ export function createRecorder(options?: RecorderOptions): RecorderController {
     isActive: () => recording,
     keyDown,
     keyUp,
-    blur: releaseKey,
+    blur: onBlur,
     attachAnalyser,
     detachAnalyser,
     setTimer,

@@ -395,6 +395,38 @@ describe('createRecorder: held by a key', () => {
     expect(tab.defaultPrevented).toBe(false);
   });
 
+  it('a button the page disables under the key keeps the take: its blur ends nothing, and the release heard on the window ends it', () => {
+    const t = setup();
+    t.cb.onStart.mockImplementation(() => {
+      // As the camera's opening does: the button is disabled inside the press, which takes its focus.
+      t.button.disabled = true;
+      t.recorder.blur();
+      return true;
+    });
+    t.recorder.keyDown(key('keydown', ' '));
+    t.button.disabled = false;
+    expect(t.recorder.isActive()).toBe(true);
+    t.clock.advance(1400);
+    t.clock.events.dispatchEvent(key('keyup', 'Enter'));
+    expect(t.recorder.isActive()).toBe(true);
+    t.clock.events.dispatchEvent(key('keyup', ' '));
+    expect(t.cb.onStop).toHaveBeenCalledWith({ durationMs: 1400 });
+    expect(t.cb.onTooShort).not.toHaveBeenCalled();
+    // The button's own release, bubbling to the window after it, ends nothing more.
+    t.recorder.keyUp(key('keyup', ' '));
+    expect(t.cb.onStop).toHaveBeenCalledTimes(1);
+  });
+
+  it('the window losing the focus ends a take that a key holds, whose release then never comes', () => {
+    const t = setup();
+    t.recorder.keyDown(key('keydown', 'Enter'));
+    t.clock.advance(1100);
+    t.clock.events.dispatchEvent(new Event('blur'));
+    expect(t.cb.onStop).toHaveBeenCalledWith({ durationMs: 1100 });
+    t.recorder.keyDown(key('keydown', ' '));
+    expect(t.cb.onStart).toHaveBeenCalledTimes(2);
+  });
+
   it('a start that fails leaves the key holding nothing once released', () => {
     const t = setup();
     t.cb.onStart.mockReturnValue(false);
@@ -466,7 +498,7 @@ describe('createRecorder: dispose and missing elements', () => {
       }
       const onStart = vi.fn(() => true);
       const recorder = createRecorder({ button, onStart, env: clock.env });
-      expect(added.length).toBe(8);
+      expect(added.length).toBe(10);
       if (!pointerEvents) {
         expect(added.find((a) => a[1] === 'touchstart')?.[3]).toEqual({ passive: true });
       }
