@@ -386,10 +386,10 @@ const BINDINGS: Binding[] = [
   { n: 79, id: 'recBtn', event: 'keyup', label: '键盘松开录完', run: (ev) => recorder()?.keyUp(ev as KeyboardEvent) },
   { n: 80, id: 'recBtn', event: 'blur', label: '录音按钮失去焦点', run: () => recorder()?.blur() },
   { n: 81, id: 'pvRecordBtn', event: 'keydown', label: '键盘按住说一句', run: (ev) => pvKeyRecord(ev as KeyboardEvent, 'human') },
-  { n: 82, id: 'pvRecordBtn', event: 'keyup', label: '键盘松开说完', run: (ev) => pvKeyRelease(ev as KeyboardEvent) },
+  { n: 82, id: 'pvRecordBtn', event: 'keyup', label: '键盘松开说完', run: (ev) => pvKeyRelease(ev as KeyboardEvent, 'human') },
   { n: 83, id: 'pvRecordBtn', event: 'blur', label: '说一句按钮失去焦点', run: () => pvKeyLetGo() },
   { n: 84, id: 'pvPetRecordBtn', event: 'keydown', label: '键盘按住录它的叫声', run: (ev) => pvKeyRecord(ev as KeyboardEvent, 'pet') },
-  { n: 85, id: 'pvPetRecordBtn', event: 'keyup', label: '键盘松开录完', run: (ev) => pvKeyRelease(ev as KeyboardEvent) },
+  { n: 85, id: 'pvPetRecordBtn', event: 'keyup', label: '键盘松开录完', run: (ev) => pvKeyRelease(ev as KeyboardEvent, 'pet') },
   { n: 86, id: 'pvPetRecordBtn', event: 'blur', label: '录叫声按钮失去焦点', run: () => pvKeyLetGo() },
 ];
 

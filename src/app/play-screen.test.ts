@@ -393,7 +393,7 @@ describe('takes held by a key', () => {
     await vi.waitFor(() => expect(el('pvPetRecordBtn').textContent).toBe('松开就停'));
     expect(FakeRecorder.made).toHaveLength(1);
     const up = key('keyup', name);
-    play.pvKeyRelease(up);
+    play.pvKeyRelease(up, 'pet');
     expect(up.defaultPrevented).toBe(true);
     expect(FakeRecorder.made[0]!.stops).toBe(1);
     await vi.waitFor(() => expect(el('pvPetMsg').textContent).toMatch(/^录到 \d+\.\d 秒 —— 放的就是它自己的声音$/));
@@ -409,9 +409,9 @@ describe('takes held by a key', () => {
     await play.pvPressRecord(press(), 'human');
     play.pvStopRecord('human');
     expect(FakeRecorder.made[0]!.stops).toBe(0);
-    play.pvKeyRelease(key('keyup', 'Enter'));
+    play.pvKeyRelease(key('keyup', 'Enter'), 'human');
     expect(FakeRecorder.made[0]!.stops).toBe(0);
-    play.pvKeyRelease(key('keyup', ' '));
+    play.pvKeyRelease(key('keyup', ' '), 'human');
     expect(FakeRecorder.made[0]!.stops).toBe(1);
   });
 
@@ -423,7 +423,7 @@ describe('takes held by a key', () => {
     play.pvKeyRecord(key('keydown', 'Enter'), 'pet');
     mic.open();
     await take;
-    play.pvKeyRelease(key('keyup', 'Enter'));
+    play.pvKeyRelease(key('keyup', 'Enter'), 'pet');
     play.pvKeyLetGo();
     expect(FakeRecorder.made).toHaveLength(1);
     expect(FakeRecorder.made[0]!.stops).toBe(0);
@@ -444,12 +444,36 @@ describe('takes held by a key', () => {
     cancel(play);
     expect(FakeRecorder.made[0]!.stops).toBe(1);
     await vi.waitFor(() => expect(el('pvRecordBtn').textContent).toBe('按住说一句'));
-    play.pvKeyRelease(key('keyup', ' '));
+    play.pvKeyRelease(key('keyup', ' '), 'human');
     // Nothing is left holding the button: a press records again.
     const take = play.pvPressRecord(press(), 'human');
     mic.open();
     await take;
     expect(FakeRecorder.made).toHaveLength(2);
+  });
+
+  it.each([
+    ['the next press and release of its key', (play: Play) => {
+      play.pvKeyRecord(key('keydown', 'Enter'), 'human');
+      play.pvKeyRelease(key('keyup', 'Enter'), 'human');
+    }],
+    ['Escape', (play: Play) => play.pvKeyRecord(key('keydown', 'Escape'), 'human')],
+  ])('a key let go while the microphone opens leaves the take recording, and %s on its button ends it, as a finger would', async (_what, end) => {
+    const mic = recordingDevice();
+    const { play } = await load();
+    play.renderPlay();
+    play.pvKeyRecord(key('keydown', ' '), 'human');
+    play.pvKeyRelease(key('keyup', ' '), 'human');
+    mic.open();
+    await vi.waitFor(() => expect(el('pvRecordBtn').textContent).toBe('松开就停'));
+    // Keys on the other button leave this take running.
+    play.pvKeyRecord(key('keydown', ' '), 'pet');
+    play.pvKeyRelease(key('keyup', ' '), 'pet');
+    play.pvKeyRecord(key('keydown', 'Escape'), 'pet');
+    expect(FakeRecorder.made[0]!.stops).toBe(0);
+    end(play);
+    expect(FakeRecorder.made).toHaveLength(1);
+    expect(FakeRecorder.made[0]!.stops).toBe(1);
   });
 });
 

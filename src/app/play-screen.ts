@@ -498,11 +498,12 @@ export function pvStopRecord(mode?: TakeMode): void {
  * A key pressed on a record button: Space or Enter (the button's own click
  * suppressed) starts a take of the mode as a press does, its repeats aside,
  * unless a take runs or a pointer holds the button; Escape ends a take that a
- * key holds.
+ * key holds, or one of the mode that nothing holds.
  */
 export function pvKeyRecord(ev: KeyboardEvent, mode: TakeMode): void {
   if (ev.key === 'Escape' || ev.key === 'Esc') {
-    pvKeyLetGo();
+    if (holder === null) pvStopRecord(mode);
+    else pvKeyLetGo();
     return;
   }
   if (!HOLD_KEYS.has(ev.key)) return;
@@ -512,11 +513,17 @@ export function pvKeyRecord(ev: KeyboardEvent, mode: TakeMode): void {
   void pvStartRecord(mode);
 }
 
-/** A key let go on a record button: the key that holds the take ends it; Space and Enter never click. */
-export function pvKeyRelease(ev: KeyboardEvent): void {
+/**
+ * A key let go on a record button of the mode: the key that holds the take
+ * ends it; a take that nothing holds (its key let go while the microphone
+ * opened) ends at this release, as at a finger's next one. Space and Enter
+ * never click.
+ */
+export function pvKeyRelease(ev: KeyboardEvent, mode: TakeMode): void {
   if (!HOLD_KEYS.has(ev.key)) return;
   ev.preventDefault();
-  if (holder?.by === 'key' && holder.key === ev.key) pvKeyLetGo();
+  if (holder === null) pvStopRecord(mode);
+  else if (holder.by === 'key' && holder.key === ev.key) pvKeyLetGo();
 }
 
 /** Ends a take that a key holds (Escape, or the focus leaving its button), as a pointer cancel does. */
