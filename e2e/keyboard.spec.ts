@@ -362,6 +362,17 @@ test('the focus goes into each new screen, and never to the page body after a ba
   await expect(page.locator('#petList .pet-tab.on')).toBeFocused();
 });
 
+test('the clip deleted from its resume row by keyboard hands the focus to the heading, not to the page', async ({ page, service }) => {
+  await enterWithBanners(page, service);
+  await page.locator('#fileInput').setInputFiles(PICKED_WAV);
+  await expect(page.locator('#discardClipBtn')).toBeVisible();
+  page.on('dialog', (d) => void d.accept());
+  await page.locator('#discardClipBtn').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#resumeRow')).toBeHidden();
+  await expect(page.locator('[data-screen="capture"] h1')).toBeFocused();
+});
+
 test('the record detail: Escape closes it onto its row, a deletion leaves the focus on the next row or the heading, and its save line is heard', async ({ page, service }) => {
   await enterWithBanners(page, service, [record('r-1', '开饭了吗', 0), record('r-2', '陪我玩', 1), record('r-3', '我要睡觉', 2)]);
   await page.locator('#tabRecords').click();

@@ -73,10 +73,10 @@ import {
 import { VISION_FRAME_MAX_WIDTH, VISION_FRAME_QUALITY } from '../capture/vision';
 import { loadArchive } from '../store/store';
 import { profileValue } from './current-pet';
-import { focusIsLost } from './focus';
+import { focusIsLost, focusScreenHeading } from './focus';
 import { goScreen, restartFlow } from './navigation';
 import { state } from './state';
-import { $, audioContext, chips, deviceStorage, reasonOf, setMsg, setRetryMsg, show, sleep } from './ui';
+import { $, audioContext, chips, deviceStorage, isHiddenInUi, reasonOf, setMsg, setRetryMsg, show, sleep } from './ui';
 
 export const CAMERA_OPEN_TIMEOUT_MS = 12000;
 /** What `withTimeout` gives when the time runs out; equal to no result. */
@@ -892,8 +892,10 @@ export function currentResumeTarget(): ResumeTarget {
   return resumeTarget(resumeInputs(state));
 }
 
-/** Recomputes the resume row from the cycle and gives the target. */
+/** Recomputes the resume row from the cycle and gives the target; a button it hides under the focus hands the focus to the screen's heading. */
 export function updateResumeAffordance(): ResumeTarget {
+  const focused = document.activeElement;
+  const held = focused instanceof HTMLElement && $('resumeRow')?.contains(focused) === true;
   const inputs = resumeInputs(state);
   const target = resumeTarget(inputs);
   const row = resumeRowState({ target, hasClip: inputs.hasClip });
@@ -905,6 +907,8 @@ export function updateResumeAffordance(): ResumeTarget {
   show('resumeRow', row.showRow);
   const note = $('clipNote');
   if (note) note.textContent = row.note;
+  // A button hidden under the focus (the clip deleted) would leave it on the page: it goes to the screen's heading.
+  if (held && isHiddenInUi(focused)) focusScreenHeading('capture');
   return target;
 }
 
