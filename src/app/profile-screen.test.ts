@@ -8,6 +8,7 @@ import {
   initProfile,
   onProfileSave,
   petsHooks,
+  renderPetBar,
   switchPet,
 } from './profile-screen';
 import { petChoices, petLabelOf, profileValue, recordingTarget } from './current-pet';
@@ -293,6 +294,30 @@ describe('the focus through a redraw of the pet list', () => {
     tap('#petDeleteBtn');
     expect(state.pets).toHaveLength(0);
     expect(document.activeElement?.textContent).toBe('宠物档案');
+  });
+});
+
+describe('the focus through the capture screen\'s pet picker', () => {
+  const tap = (el: Element | null) => {
+    (el as HTMLElement).focus();
+    (el as HTMLElement).click();
+  };
+  const main = () => document.querySelector('#petBar .pet-bar-main');
+
+  it.each([
+    ['a pet picked', '[data-pet="pet_b"]'],
+    ['"这次不指定是谁"', '#petSheetNone'],
+  ])('%s closes the picker and hands the focus back to the bar\'s button', (_what, entry) => {
+    seed(PETS_KEY, [pet('pet_a'), pet('pet_b')]);
+    initProfile(null);
+    renderPetBar();
+    tap(main());
+    expect(document.getElementById('petSheet')!.classList.contains('hidden')).toBe(false);
+    expect(document.activeElement).toBe(main());
+    tap(document.querySelector(`#petSheet ${entry}`));
+    expect(document.getElementById('petSheet')!.classList.contains('hidden')).toBe(true);
+    expect(main()).not.toBeNull();
+    expect(document.activeElement).toBe(main());
   });
 });
 
