@@ -460,6 +460,34 @@ test.describe('at the sizes of phones, with text at 100 % and at 200 %', () => {
       });
     }
   }
+
+  test('at 320 × 568 with text at 200 %, the note fields of the feedback forms fit the screen, and focusing them shifts nothing sideways', async ({ page, service }) => {
+    await page.setViewportSize({ width: 320, height: 568 });
+    await enterWithBanners(page, service);
+    await page.evaluate(() => document.documentElement.style.setProperty('-webkit-text-size-adjust', '200%'));
+    const shifted = (id: string) =>
+      page.evaluate((field) => {
+        const r = document.getElementById(field)!.getBoundingClientRect();
+        return { left: Math.round(r.left), right: Math.round(r.right), screens: document.getElementById('screens')!.scrollLeft, width: document.documentElement.clientWidth };
+      }, id);
+    await pickFileToLabels(page, PICKED_WAV);
+    await page.locator('#translateBtn').click();
+    await expect(page.locator('#options .rv-card:not(.flipped)')).toHaveCount(0);
+    await page.locator('#options .rv-card').first().click();
+    await expect(screenOf(page, 'card')).toHaveClass(/is-active/);
+    const check = async (field: string) => {
+      await tabTo(page, `#${field}`, 80);
+      const at = await shifted(field);
+      expect(at, field).toEqual({ ...at, screens: 0 });
+      expect(at.left, field).toBeGreaterThanOrEqual(0);
+      expect(at.right, field).toBeLessThanOrEqual(at.width);
+    };
+    await page.locator('#feedbackToggle').click();
+    await check('feedbackNote');
+    await page.locator('#tabProfile').click();
+    await page.locator('#reportBtn').click();
+    await check('reportNote');
+  });
 });
 
 test('the archive and detail buttons take a tap 6 px off their box, and never one meant for a neighbour', async ({ page, service }) => {
