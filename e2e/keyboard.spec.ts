@@ -149,7 +149,7 @@ async function holdKey(page: Page, key: string, ms: number): Promise<void> {
   await page.keyboard.up(key);
 }
 
-test('the gate field takes its name 「邀请口令」 from a Chinese label, and still asks for a Latin keyboard', async ({ page, service }) => {
+test('the gate field takes its name 「邀请口令」 from a Chinese label, still asks for a Latin keyboard and reads the gate line as its description; 「进入」 keeps the focus through a refused check', async ({ page, service }) => {
   await page.goto(`${service.origin}/`);
   await expect(page.locator('#gate')).toBeVisible();
   const field = page.locator('#passcode');
@@ -161,6 +161,25 @@ test('the gate field takes its name 「邀请口令」 from a Chinese label, and
   await field.press('Enter');
   await expect(page.locator('#gateMsg')).toHaveText('口令不正确');
   await expect.poll(() => spoken(page)).toContain('口令不正确');
+  await expect(field).toHaveAccessibleDescription('口令不正确');
+  // 「进入」 pressed by keyboard is disabled while the code is checked; after the refusal it has the focus again.
+  await field.fill('wrong-again');
+  await page.keyboard.press('Tab');
+  await expect(page.locator('#gateBtn')).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#gateBtn')).toHaveText('进入');
+  await expect(page.locator('#gateBtn')).toBeFocused();
+});
+
+test('a code refused while the app is in use brings the gate back with the focus on its field, which says why', async ({ page, service }) => {
+  const code = await enterWithBanners(page, service);
+  await service.script('/api/translate', { status: 401, body: { detail: '口令失效' } }, { code });
+  await pickFileToLabels(page, PICKED_WAV);
+  await tabTo(page, '#translateBtn');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#gate')).toBeVisible();
+  await expect(page.locator('#passcode')).toBeFocused();
+  await expect(page.locator('#passcode')).toHaveAccessibleDescription('口令失效了，请重新输入');
 });
 
 test('by keyboard alone: a take held with Space, a chip, a line and the saved card, each status heard', async ({ page, service }) => {
