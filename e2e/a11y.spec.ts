@@ -45,6 +45,16 @@ async function axeFindings(page: Page): Promise<string[]> {
   return lines;
 }
 
+/** Whether the page as it stands passes one axe rule (a moderate one the serious-only check leaves out). */
+async function passesRule(page: Page, rule: string): Promise<boolean> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_PATH });
+  return page.evaluate(async (id) => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: unknown[] }> } }).axe;
+    const r = await axe.run(document, { runOnly: { type: 'rule', values: [id] } });
+    return r.violations.length === 0;
+  }, rule);
+}
+
 /**
  * Every visible control whose hit area is smaller than a finger. The area is
  * measured where a tap lands: from the control's centre outwards, up, down,
@@ -241,6 +251,8 @@ test('capture, labels, options, card and the decoration panel', async ({ page, s
   await expect(page.locator('#options .rv-card')).not.toHaveCount(0);
   await expect(page.locator('#options .rv-card:not(.flipped)')).toHaveCount(0);
   await check(page, 'options');
+  // The screen's heading is an h1 of its own, read though not drawn (the bar shows the title).
+  expect(await passesRule(page, 'page-has-heading-one'), 'options has an h1').toBe(true);
   await page.locator('#options .rv-edit').first().click();
   await expect(page.locator('#options .rv-input').first()).toBeFocused();
   await check(page, 'options, a line being rewritten');
@@ -249,6 +261,7 @@ test('capture, labels, options, card and the decoration panel', async ({ page, s
   await expect(screenOf(page, 'card')).toHaveClass(/is-active/);
   await expect(page.locator('#cardPreview img')).toHaveCount(1);
   await check(page, 'card');
+  expect(await passesRule(page, 'page-has-heading-one'), 'card has an h1').toBe(true);
   await page.locator('#decoToggle').click();
   await expect(page.locator('#decoPanel')).toBeVisible();
   await check(page, 'card, decoration panel');

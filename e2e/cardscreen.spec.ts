@@ -82,7 +82,7 @@ function expectStamped(bytes: Uint8Array, serverId: string): void {
 test.describe('in a desktop browser', () => {
   test('the confirmed record\'s card downloads under its id with the service\'s id stamped in', async ({ page, service }) => {
     const { serverId, recordId } = await confirmToCard(page, service);
-    await expect(page.locator('#cardPreview img')).toHaveAttribute('alt', '分享卡片预览');
+    await expect(page.locator('#cardPreview img')).toHaveAttribute('alt', `分享卡片预览：${LINE}`);
     await expect(page.locator('#saveBtn')).toHaveText('保存图片');
     await expect(page.locator('#saveBtn')).toHaveClass(/primary/);
     await expect(page.locator('#shareRow')).toBeHidden();

@@ -305,3 +305,55 @@ describe('re-sharing a record', () => {
     expect(detail().querySelector('.va-save-failed')?.textContent).toBe('这条记录已经不在了');
   });
 });
+
+describe('where the focus goes', () => {
+  const three = () => [rec('r-1'), rec('r-2'), rec('r-3')];
+  const focusedRow = () => (document.activeElement?.closest('.va-row') as HTMLElement | null)?.getAttribute('data-id') ?? null;
+  const heading = () => document.querySelector('[data-screen="archive"] h1');
+
+  it.each([
+    ['from the list, the next row', 'list', 'r-2', 'r-3'],
+    ['from the list, the last row: the heading', 'list', 'r-3', null],
+    ['from the detail, the next row', 'detail', 'r-1', 'r-2'],
+    ['from the detail, the last row: the heading', 'detail', 'r-3', null],
+  ] as const)('deleting %s', (_name, where, gone, next) => {
+    seed(three());
+    screen.renderArchive();
+    if (where === 'list') {
+      (row(gone).querySelector('.va-btn-danger') as HTMLElement).focus();
+      (row(gone).querySelector('.va-btn-danger') as HTMLElement).click();
+    } else {
+      (row(gone).querySelector('.va-row-main') as HTMLElement).click();
+      clickIn(detail(), '删除这条记录');
+    }
+    expect(stored().map((r) => r.id)).not.toContain(gone);
+    if (next) expect(focusedRow()).toBe(next);
+    else expect(document.activeElement).toBe(heading());
+  });
+
+  it('closing the detail, by its button or by Escape, puts the focus on the row of the record it showed', () => {
+    seed(three());
+    screen.renderArchive();
+    (row('r-1').querySelector('.va-row-main') as HTMLElement).click();
+    clickIn(detail(), '下一条');
+    clickIn(detail(), '关闭');
+    expect(detail().classList.contains('hidden')).toBe(true);
+    expect(focusedRow()).toBe('r-2');
+    expect(document.activeElement?.classList.contains('va-row-main')).toBe(true);
+    (row('r-3').querySelector('.va-row-main') as HTMLElement).click();
+    (detail().querySelector('.va-text-input') as HTMLElement).focus();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(detail().classList.contains('hidden')).toBe(true);
+    expect(focusedRow()).toBe('r-3');
+  });
+
+  it('the view buttons report which view is shown', () => {
+    seed(three());
+    const pressed = () => [el('viewTimelineBtn'), el('viewSceneBtn')].map((b) => b.getAttribute('aria-pressed'));
+    expect(pressed()).toEqual(['true', 'false']);
+    screen.setArchiveView('scene');
+    expect(pressed()).toEqual(['false', 'true']);
+    screen.setArchiveView('timeline');
+    expect(pressed()).toEqual(['true', 'false']);
+  });
+});

@@ -24,6 +24,7 @@ import {
 import { forgetRecord, relabelRecord } from '../store/sync';
 import { currentPetNow, petChoices, petLabelNow, petLabelOf } from './current-pet';
 import { emit } from './events';
+import { focusQuietly, screenHeading } from './focus';
 import { goScreen } from './navigation';
 import { outbox } from './page-outbox';
 import { passcode } from './session';
@@ -107,10 +108,12 @@ export function renderArchive(): void {
       openRecordDetail(record, Math.max(0, onScreen.indexOf(record)), onScreen);
     },
     onDelete: (id) => {
+      const next = rowAfter(id);
       forgetOnServer(visible.find((r) => r.id === id) ?? null);
       removeRecord(id, deviceStorage());
       if (pagerHolds(id)) closeDetail();
       renderArchive();
+      focusRecordRow(next);
     },
     onRetag: (record) => openRecordDetail(record, 0, null),
   });
@@ -125,12 +128,31 @@ export function renderArchive(): void {
   }
 }
 
-/** Keeps the list's view ("timeline" or "scene"), lights its button and redraws. */
+/** Keeps the list's view ("timeline" or "scene"), lights its button (reported as pressed) and redraws. */
 export function setArchiveView(view: 'timeline' | 'scene'): void {
   state.view = view === 'scene' ? 'scene' : 'timeline';
-  $('viewTimelineBtn')?.classList.toggle('on', state.view === 'timeline');
-  $('viewSceneBtn')?.classList.toggle('on', state.view === 'scene');
+  for (const [id, mine] of [
+    ['viewTimelineBtn', 'timeline'],
+    ['viewSceneBtn', 'scene'],
+  ] as const) {
+    $(id)?.classList.toggle('on', state.view === mine);
+    $(id)?.setAttribute('aria-pressed', state.view === mine ? 'true' : 'false');
+  }
   renderArchive();
+}
+
+// The id of the row drawn after a record's row, or null for the last row (or none).
+function rowAfter(id: string): string | null {
+  const rows = Array.from($('archive')?.querySelectorAll('.va-row[data-id]') ?? []);
+  const at = rows.findIndex((r) => r.getAttribute('data-id') === id);
+  return at >= 0 ? rows[at + 1]?.getAttribute('data-id') ?? null : null;
+}
+
+/** Puts the focus on the row of a record, or on the records screen's heading when it has none, so that it never drops to the page. */
+export function focusRecordRow(id: string | null): void {
+  const row = id ? Array.from($('archive')?.querySelectorAll('.va-row[data-id]') ?? []).find((r) => r.getAttribute('data-id') === id) : null;
+  const main = row?.querySelector('.va-row-main') as HTMLElement | null | undefined;
+  if (!focusQuietly(main)) focusQuietly(screenHeading('archive'));
 }
 
 function pagerHolds(id: string): boolean {
@@ -269,13 +291,18 @@ export function openRecordDetail(record: unknown, index: number = 0, list: unkno
       return pet ? petLabelNow(pet) : null;
     },
     onDelete: (id) => {
+      const next = rowAfter(id);
       const pool: unknown[] = pagingList ?? loadArchive(deviceStorage());
       forgetOnServer(pool.find((r) => isBag(r) && r.id === id) ?? null);
       removeRecord(id, deviceStorage());
       closeDetail();
       renderArchive();
+      focusRecordRow(next);
     },
-    onClose: () => closeDetail(),
+    onClose: (rec) => {
+      closeDetail();
+      focusRecordRow(trimmed(rec.id) || null);
+    },
   });
   openPager = isBag(record) ? { record, list: pagingList } : null;
   const distance = detailScrollDistance(host);

@@ -5,8 +5,9 @@ import { nativeAppVersion, nativeKind, nativePlatform } from '../card/native';
 import { INSTALL_PAGE_URL } from '../config';
 import { isNewerVersion } from '../store/sync';
 import { APP_VERSION, NOTICE_SEEN_KEY, UPDATE_DISMISS_KEY } from './constants';
+import { focusIsLost, focusScreenHeading } from './focus';
 import { state } from './state';
-import { $, deviceStorage, setMsg, show } from './ui';
+import { $, deviceStorage, setExpanded, setMsg, show } from './ui';
 import {
   computeUpdateState,
   noticeLine,
@@ -106,11 +107,19 @@ export function maybeShowUpdate(latest: unknown, apkVersion: unknown): boolean {
   return visible;
 }
 
-/** "稍后": remembers the latest number put off and hides the banner. */
+// A banner hidden under the focus would leave it on the page body: it goes to the screen's heading.
+function hideBanner(id: string): void {
+  const banner = $(id);
+  const held = banner !== null && banner.contains(document.activeElement);
+  show(id, false);
+  if (held || focusIsLost()) focusScreenHeading(state.screens?.current() ?? null);
+}
+
+/** "稍后": remembers the latest number put off and hides the banner, the focus going to the screen's heading. */
 export function dismissUpdate(): void {
   const s = updateState();
   if (s.latest !== '') writeKey(UPDATE_DISMISS_KEY, s.latest);
-  show('updateBanner', false);
+  hideBanner('updateBanner');
 }
 
 /** Opens an outside page in a new window, else in this one; false when both ways failed. */
@@ -183,10 +192,10 @@ export function maybeShowNotice(notice: unknown): boolean {
   return visible;
 }
 
-/** "知道了": remembers the notice's id and hides the banner. */
+/** "知道了": remembers the notice's id and hides the banner, the focus going to the screen's heading. */
 export function dismissNotice(): void {
   if (state.notice && state.notice.id !== undefined && state.notice.id !== null) writeKey(NOTICE_SEEN_KEY, String(state.notice.id));
-  show('noticeBanner', false);
+  hideBanner('noticeBanner');
 }
 
 /** Shows the blocking update layer exactly when the reply demands an update; returns whether it shows. */
@@ -221,20 +230,21 @@ export function loadNativeVersion(): void {
   );
 }
 
-function togglePanel(id: string): boolean {
+function togglePanel(id: string, toggle: string): boolean {
   const el = $(id);
   if (!el) return false;
   const open = el.classList.contains('hidden');
   show(el, open);
+  setExpanded(toggle, open);
   return open;
 }
 
 /** Opens a closed settings panel (drawing the version row), closes an open one. */
 export function toggleSettings(): void {
-  if (togglePanel('settingsPanel')) renderVersionRow();
+  if (togglePanel('settingsPanel', 'settingsBtn')) renderVersionRow();
 }
 
 /** Opens a closed privacy panel, closes an open one. */
 export function togglePrivacy(): void {
-  togglePanel('privacyPanel');
+  togglePanel('privacyPanel', 'privacyBtn');
 }

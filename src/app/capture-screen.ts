@@ -73,10 +73,11 @@ import {
 import { VISION_FRAME_MAX_WIDTH, VISION_FRAME_QUALITY } from '../capture/vision';
 import { loadArchive } from '../store/store';
 import { profileValue } from './current-pet';
+import { focusIsLost, focusScreenHeading } from './focus';
 import { clearCycle, goScreen, restartFlow } from './navigation';
 import { outbox } from './page-outbox';
 import { state } from './state';
-import { $, audioContext, chips, deviceStorage, reasonOf, setMsg, setRetryMsg, show, sleep } from './ui';
+import { $, audioContext, chips, deviceStorage, isHiddenInUi, reasonOf, setMsg, setRetryMsg, show, sleep } from './ui';
 
 export const CAMERA_OPEN_TIMEOUT_MS = 12000;
 /** What `withTimeout` gives when the time runs out; equal to no result. */
@@ -273,6 +274,8 @@ async function openCamera(): Promise<CameraOutcome> {
   if (!camera) return 'none';
   if (camera.isOpen()) return 'video';
   const btn = button();
+  // Disabled while the camera opens, the button drops a keyboard's focus; it gets it back after.
+  const focused = btn !== null && document.activeElement === btn;
   if (btn) btn.disabled = true;
   setMsg('cameraMsg', '正在打开摄像头…（第一次会问你要权限）');
   const left = leaveSeq;
@@ -284,6 +287,7 @@ async function openCamera(): Promise<CameraOutcome> {
   });
   const answer = await withTimeout(raw, CAMERA_OPEN_TIMEOUT_MS);
   if (btn) btn.disabled = false;
+  if (focused && focusIsLost()) btn.focus({ preventScroll: true });
   // The screen was left meanwhile; leaving did the bookkeeping.
   if (left !== leaveSeq) return 'abandoned';
   if (answer === CAMERA_TIMEOUT) {
@@ -894,8 +898,10 @@ export function currentResumeTarget(): ResumeTarget {
   return resumeTarget(resumeInputs(state));
 }
 
-/** Recomputes the resume row from the cycle and gives the target. */
+/** Recomputes the resume row from the cycle and gives the target; a button it hides under the focus hands the focus to the screen's heading. */
 export function updateResumeAffordance(): ResumeTarget {
+  const focused = document.activeElement;
+  const held = focused instanceof HTMLElement && $('resumeRow')?.contains(focused) === true;
   const inputs = resumeInputs(state);
   const target = resumeTarget(inputs);
   const row = resumeRowState({ target, hasClip: inputs.hasClip });
@@ -907,6 +913,8 @@ export function updateResumeAffordance(): ResumeTarget {
   show('resumeRow', row.showRow);
   const note = $('clipNote');
   if (note) note.textContent = row.note;
+  // A button hidden under the focus (the clip deleted) would leave it on the page: it goes to the screen's heading.
+  if (held && isHiddenInUi(focused)) focusScreenHeading('capture');
   return target;
 }
 

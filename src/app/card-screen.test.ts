@@ -193,9 +193,18 @@ describe('refreshCard', () => {
     expect(await blobText(state.lastBlob)).toBe('png:fun');
     expect(el('metaMsg').textContent).toBe('');
     const img = el('cardPreview').querySelector('img')!;
-    expect(img.alt).toBe('分享卡片预览');
+    expect(img.alt).toBe('分享卡片预览：想出去玩');
     expect([img.width, img.height]).toEqual([1080, 1440]);
     expect(el('cardPreview').children).toHaveLength(1);
+  });
+
+  test.each([
+    ['a confirmed line', { chosenText: ' 开饭了吗 ' }, '分享卡片预览：开饭了吗'],
+    ['the weekly card: its summary line', { id: 'weekly-3-1', weekly: true, chosenText: '这周说了 3 句，最常说「想出去玩」' }, '分享卡片预览：这周说了 3 句，最常说「想出去玩」'],
+    ['a record without a line', { chosenText: '' }, '分享卡片预览'],
+  ])('the preview is named by the card it shows: %s', async (_n, extra, alt) => {
+    await cardOf(record('r-1', extra));
+    expect(el('cardPreview').querySelector('img')!.alt).toBe(alt);
   });
 
   test('an unverified card is still kept and asks for feedback', async () => {

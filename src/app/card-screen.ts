@@ -106,6 +106,13 @@ function decoded(img: HTMLImageElement): Promise<boolean> {
   );
 }
 
+/** The preview's alternative text: "分享卡片预览：" and the card's line (the weekly card's is its summary line). */
+export function previewAlt(record: unknown): string {
+  const line = record !== null && typeof record === 'object' ? (record as { chosenText?: unknown }).chosenText : null;
+  const text = typeof line === 'string' ? line.trim() : '';
+  return text ? `${PREVIEW_ALT}：${text}` : PREVIEW_ALT;
+}
+
 /**
  * Shows the render numbered `seq` in the preview: its image is made off the
  * page and, once decoded and only while that render is still the latest,
@@ -118,7 +125,7 @@ async function replacePreview(blob: Blob, record: unknown, seq: number): Promise
   if (!host) return false;
   const url = URL.createObjectURL(blob);
   const img = document.createElement('img');
-  img.alt = PREVIEW_ALT;
+  img.alt = previewAlt(record);
   // The declared size gives the box the card's proportions before decoding.
   img.width = CARD_W;
   img.height = CARD_H;

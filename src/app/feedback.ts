@@ -9,7 +9,7 @@
 import { sendFeedback } from '../store/sync';
 import { passcode } from './session';
 import { state, type FeedbackCategory, type FeedbackReason } from './state';
-import { $, chips, setMsg, show } from './ui';
+import { $, chips, setExpanded, setMsg, show } from './ui';
 
 /** What the feedback asks of the options screen; the entry module fills it in. */
 export const feedbackHooks: {
@@ -52,6 +52,9 @@ export function renderFeedbackChips(): void {
   });
 }
 
+// The card screen's toggle and the options screen's two buttons open the one form.
+const FEEDBACK_FORM_TOGGLES = ['feedbackToggle', 'notAccurateBtn', 'notGoodBtn'];
+
 /** Puts the result feedback form under the options screen's "都不对" row for "options", else back under the card; nothing without the form. */
 export function placeFeedbackForm(screen: 'options' | 'card'): void {
   const form = $('feedbackForm');
@@ -67,6 +70,7 @@ export function openFeedback(reason: FeedbackReason | null, toggle = true): void
   if (!form) return;
   const open = form.classList.contains('hidden') || !toggle;
   show(form, open);
+  for (const id of FEEDBACK_FORM_TOGGLES) setExpanded(id, open);
   if (open) {
     renderFeedbackChips();
     setMsg('feedbackMsg', '');
@@ -112,6 +116,7 @@ export function toggleReport(): void {
   if (!panel) return;
   const open = panel.classList.contains('hidden');
   show(panel, open);
+  setExpanded('reportBtn', open);
   if (open) {
     renderFeedbackChips();
     setMsg('reportMsg', '');

@@ -77,6 +77,29 @@ describe('returning to the gate and entering again', () => {
     expect(document.getElementById('gateMsg')!.textContent).toBe('口令失效了，请重新输入');
     expect(document.getElementById('gateMsg')!.className).toBe('msg bad');
     expect((document.getElementById('gateBtn') as HTMLButtonElement).disabled).toBe(false);
+    // The app that held the focus is hidden: the field takes it.
+    expect(document.activeElement).toBe(document.getElementById('passcode'));
+  });
+
+  it.each([
+    ['refused', () => reply(401, { detail: '口令不对' })],
+    ['unreachable', () => Promise.reject(new Error('断网'))],
+  ])('a code %s after 「进入」 pressed by keyboard leaves the focus on the button the check disabled', async (_what, answer) => {
+    const gate = await import('./gate');
+    vi.stubGlobal('fetch', vi.fn(answer));
+    (document.getElementById('passcode') as HTMLInputElement).value = 'nope';
+    const button = document.getElementById('gateBtn') as HTMLButtonElement;
+    button.focus();
+    const checking = gate.onGateSubmit();
+    expect(button.disabled).toBe(true);
+    // A browser drops the focus of a control it disables; this page model needs it let go by hand.
+    button.disabled = false;
+    button.blur();
+    button.disabled = true;
+    expect(document.activeElement).toBe(document.body);
+    await checking;
+    expect(button.disabled).toBe(false);
+    expect(document.activeElement).toBe(button);
   });
 
   it('entering again while the first flush of queued confirmations still runs sends each entry once', async () => {

@@ -5,6 +5,7 @@
 import { PING_TIMEOUT_MS } from '../config';
 import { clearPasscode, setPasscode } from '../store/store';
 import { apiUrl, describeApiError, fetchQuota, requestHeaders, withTimeLimit, type PingReply } from '../store/sync';
+import { focusIsLost } from './focus';
 import { outbox } from './page-outbox';
 import { passcode } from './session';
 import { state } from './state';
@@ -122,17 +123,22 @@ export async function onGateSubmit(): Promise<void> {
     return;
   }
   setMsg('gateMsg', CHECKING);
+  // Disabled while the code is checked, the button drops a keyboard's focus; it gets it back when the gate stays.
+  const button = $('gateBtn');
+  const held = button !== null && document.activeElement === button;
   setGateBusy(true);
   let result: GateResult;
   try {
     result = await verifyPasscode(code);
   } catch (err) {
     setGateBusy(false);
+    if (held && focusIsLost()) button.focus();
     setMsg('gateMsg', `现在连不上服务器，稍后点「进入」再试一次（${reasonOf(err) || '连不上'}）`, 'bad');
     return;
   }
   setGateBusy(false);
   if (!result.ok) {
+    if (held && focusIsLost()) button.focus();
     setMsg('gateMsg', result.reason, 'bad');
     return;
   }
@@ -142,7 +148,8 @@ export async function onGateSubmit(): Promise<void> {
 
 /**
  * Sends the owner back to the gate after the service refused the stored code
- * during use: the code is deleted, the app hidden and the gate says why.
+ * during use: the code is deleted, the app hidden and the gate says why, the
+ * focus on its field.
  */
 export function returnToGate(): void {
   try {
@@ -153,6 +160,8 @@ export function returnToGate(): void {
   setGateBusy(false);
   setMsg('gateMsg', '口令失效了，请重新输入', 'bad');
   showGate();
+  // The app that held the focus is gone: the field takes it, and it reads the line that says why as its description.
+  $('passcode')?.focus();
 }
 
 /** Starts loading the brand mark for the card drawing; a card drawn before it arrives lacks the mark. */

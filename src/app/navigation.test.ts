@@ -209,3 +209,47 @@ describe('archive entry', () => {
     expect(vi.mocked(fetch).mock.calls.some(([url]) => String(url).endsWith('/api/quota'))).toBe(true);
   });
 });
+
+describe('focus and the current tab', () => {
+  const current = () => ['tabCapture', 'tabRecords', 'tabProfile'].filter((id) => el(id).getAttribute('aria-current') === 'page');
+  const heading = (key: string) => document.querySelector(`[data-screen="${key}"]`)!.querySelector('h1, h2')!;
+
+  it('a switch to another screen moves the focus to its first heading, and the lit tab is the current one', async () => {
+    const { state, nav } = await load([CAT]);
+    state.camera = fakeCamera(false) as never;
+    nav.initScreens();
+    const steps: Array<[() => unknown, string, string[]]> = [
+      [() => null, 'capture', ['tabCapture']],
+      [() => state.screens!.go('labels'), 'labels', ['tabCapture']],
+      [() => state.screens!.go('options'), 'options', ['tabCapture']],
+      [() => state.screens!.go('card'), 'card', ['tabCapture']],
+      [() => state.screens!.setRoot('archive'), 'archive', ['tabRecords']],
+      [() => state.screens!.go('play'), 'play', []],
+      [() => state.screens!.back(), 'archive', ['tabRecords']],
+      [() => state.screens!.setRoot('profile'), 'profile', ['tabProfile']],
+    ];
+    for (const [go, key, tabs] of steps) {
+      go();
+      expect(document.activeElement, key).toBe(heading(key));
+      expect(heading(key).getAttribute('tabindex'), key).toBe('-1');
+      expect(current(), key).toEqual(tabs);
+    }
+    expect(heading('options').textContent).toBe('它说了什么');
+    expect(heading('card').textContent).toBe('分享卡片');
+  });
+
+  it('entering the screen already shown leaves the focus where it is', async () => {
+    const { state, nav } = await load([CAT]);
+    state.camera = fakeCamera(false) as never;
+    nav.initScreens();
+    state.screens!.go('labels');
+    state.screens!.go('options');
+    el('ownText').focus();
+    state.screens!.go('options');
+    expect(document.activeElement).toBe(el('ownText'));
+    state.screens!.setRoot('capture');
+    el('recBtn').focus();
+    state.screens!.setRoot('capture');
+    expect(document.activeElement).toBe(el('recBtn'));
+  });
+});

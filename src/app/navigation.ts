@@ -7,6 +7,7 @@ import { petReady } from '../pets/pets';
 import { createScreens, type ScreenKey } from '../shell/screens';
 import { loadProfile } from '../store/store';
 import { currentPetNow } from './current-pet';
+import { focusScreenHeading, keepFocusClearOfBars, markCurrentTab } from './focus';
 import { outbox } from './page-outbox';
 import { state } from './state';
 import { $, deviceStorage, show, showBootError } from './ui';
@@ -54,6 +55,7 @@ function legacyHasSpecies(): boolean {
 export function initScreens(): void {
   const bar = document.querySelector('.appbar');
   const root = $('screens');
+  keepFocusClearOfBars();
   state.screens = createScreens({ root, bar, onNavigate: onScreenEnter });
   state.hasProfile = petReady(currentPetNow()) || legacyHasSpecies();
   const first: ScreenKey = state.hasProfile ? 'capture' : 'profile';
@@ -72,11 +74,21 @@ export function initScreens(): void {
   }
 }
 
-/** The router's entry callback: the per-screen work, in a fixed order, after every switch. */
+/**
+ * The router's entry callback: the per-screen work, in a fixed order, after
+ * every switch; then the tab of the screen is marked current and, on a switch
+ * to another screen, the focus moves to its first heading (entering the
+ * screen already shown leaves the focus where it is).
+ */
 export function onScreenEnter(key: ScreenKey, previous: ScreenKey | null): void {
   if (key !== 'play') navigationHooks.closePlayAudio();
   if (previous === 'capture' && key !== 'capture') closeCameraForOtherScreen();
-  navigationHooks.entry[key]?.();
+  try {
+    navigationHooks.entry[key]?.();
+  } finally {
+    markCurrentTab(key);
+    if (previous !== key) focusScreenHeading(key);
+  }
 }
 
 /** Gives camera and microphone back when the capture screen is left, marking the camera for reopening. */

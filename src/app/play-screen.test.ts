@@ -372,6 +372,111 @@ describe('takes', () => {
   });
 });
 
+describe('takes held by a key', () => {
+  function recordingDevice() {
+    vi.stubGlobal('AudioContext', PageContext);
+    vi.stubGlobal('MediaRecorder', FakeRecorder);
+    return fakeMicrophone();
+  }
+  const key = (type: 'keydown' | 'keyup', name: string, repeat = false) => new KeyboardEvent(type, { key: name, repeat, cancelable: true });
+  const press = () => new PointerEvent('pointerdown', { pointerId: 3, cancelable: true });
+
+  it.each([' ', 'Enter'])('%j held on the pet button records one take, its repeats aside, and its release ends it', async (name) => {
+    const mic = recordingDevice();
+    const { play } = await load();
+    play.renderPlay();
+    const down = key('keydown', name);
+    play.pvKeyRecord(down, 'pet');
+    expect(down.defaultPrevented).toBe(true);
+    play.pvKeyRecord(key('keydown', name, true), 'pet');
+    mic.open();
+    await vi.waitFor(() => expect(el('pvPetRecordBtn').textContent).toBe('松开就停'));
+    expect(FakeRecorder.made).toHaveLength(1);
+    const up = key('keyup', name);
+    play.pvKeyRelease(up, 'pet');
+    expect(up.defaultPrevented).toBe(true);
+    expect(FakeRecorder.made[0]!.stops).toBe(1);
+    await vi.waitFor(() => expect(el('pvPetMsg').textContent).toMatch(/^录到 \d+\.\d 秒 —— 放的就是它自己的声音$/));
+  });
+
+  it('a pointer pressed while a key holds the take is ignored, and so is its release', async () => {
+    const mic = recordingDevice();
+    const { play } = await load();
+    play.renderPlay();
+    play.pvKeyRecord(key('keydown', ' '), 'human');
+    mic.open();
+    await vi.waitFor(() => expect(FakeRecorder.made).toHaveLength(1));
+    await play.pvPressRecord(press(), 'human');
+    play.pvStopRecord('human');
+    expect(FakeRecorder.made[0]!.stops).toBe(0);
+    play.pvKeyRelease(key('keyup', 'Enter'), 'human');
+    expect(FakeRecorder.made[0]!.stops).toBe(0);
+    play.pvKeyRelease(key('keyup', ' '), 'human');
+    expect(FakeRecorder.made[0]!.stops).toBe(1);
+  });
+
+  it('a key pressed while a pointer holds the button starts nothing, and its release ends nothing', async () => {
+    const mic = recordingDevice();
+    const { play } = await load();
+    play.renderPlay();
+    const take = play.pvPressRecord(press(), 'human');
+    play.pvKeyRecord(key('keydown', 'Enter'), 'pet');
+    mic.open();
+    await take;
+    play.pvKeyRelease(key('keyup', 'Enter'), 'pet');
+    play.pvKeyLetGo();
+    expect(FakeRecorder.made).toHaveLength(1);
+    expect(FakeRecorder.made[0]!.stops).toBe(0);
+    play.pvStopRecord('human');
+    expect(FakeRecorder.made[0]!.stops).toBe(1);
+  });
+
+  it.each([
+    ['Escape', (play: Play) => play.pvKeyRecord(key('keydown', 'Escape'), 'human')],
+    ['a blur', (play: Play) => play.pvKeyLetGo()],
+  ])('%s ends a take that a key holds, and the later release does nothing more', async (_what, cancel) => {
+    const mic = recordingDevice();
+    const { play } = await load();
+    play.renderPlay();
+    play.pvKeyRecord(key('keydown', ' '), 'human');
+    mic.open();
+    await vi.waitFor(() => expect(FakeRecorder.made).toHaveLength(1));
+    cancel(play);
+    expect(FakeRecorder.made[0]!.stops).toBe(1);
+    await vi.waitFor(() => expect(el('pvRecordBtn').textContent).toBe('按住说一句'));
+    play.pvKeyRelease(key('keyup', ' '), 'human');
+    // Nothing is left holding the button: a press records again.
+    const take = play.pvPressRecord(press(), 'human');
+    mic.open();
+    await take;
+    expect(FakeRecorder.made).toHaveLength(2);
+  });
+
+  it.each([
+    ['the next press and release of its key', (play: Play) => {
+      play.pvKeyRecord(key('keydown', 'Enter'), 'human');
+      play.pvKeyRelease(key('keyup', 'Enter'), 'human');
+    }],
+    ['Escape', (play: Play) => play.pvKeyRecord(key('keydown', 'Escape'), 'human')],
+  ])('a key let go while the microphone opens leaves the take recording, and %s on its button ends it, as a finger would', async (_what, end) => {
+    const mic = recordingDevice();
+    const { play } = await load();
+    play.renderPlay();
+    play.pvKeyRecord(key('keydown', ' '), 'human');
+    play.pvKeyRelease(key('keyup', ' '), 'human');
+    mic.open();
+    await vi.waitFor(() => expect(el('pvRecordBtn').textContent).toBe('松开就停'));
+    // Keys on the other button leave this take running.
+    play.pvKeyRecord(key('keydown', ' '), 'pet');
+    play.pvKeyRelease(key('keyup', ' '), 'pet');
+    play.pvKeyRecord(key('keydown', 'Escape'), 'pet');
+    expect(FakeRecorder.made[0]!.stops).toBe(0);
+    end(play);
+    expect(FakeRecorder.made).toHaveLength(1);
+    expect(FakeRecorder.made[0]!.stops).toBe(1);
+  });
+});
+
 describe('leaving the screen during a wait', () => {
   it.each([
     ['a board tap waiting for the resume', (play: Play) => play.playPetSound('cat_chirp')],

@@ -61,6 +61,12 @@ let takeRunning = false;
 let visit = 0;
 // Every board tap takes a number; after a wait only the latest one plays.
 let tapSeq = 0;
+// What holds a record button down: a pointer pressed on it, or a key held on
+// it (with that key). While one holds, the other's presses are ignored.
+let holder: { by: 'pointer' | 'key'; mode: TakeMode; key: string } | null = null;
+
+// The keys that hold a record button as a finger does.
+const HOLD_KEYS: ReadonlySet<string> = new Set([' ', 'Spacebar', 'Enter']);
 
 function context(): AudioContext | null {
   return (state.pvCtx as AudioContext | null) ?? null;
@@ -376,9 +382,11 @@ function recorderType(): string {
   return '';
 }
 
-/** The pointer-down of a record button: keeps the press on the button, then starts a take. */
+/** The pointer-down of a record button: keeps the press on the button, then starts a take; ignored while a key holds one. */
 export function pvPressRecord(ev: Event, mode: TakeMode): Promise<void> {
   ev.preventDefault();
+  if (holder?.by === 'key') return Promise.resolve();
+  holder = { by: 'pointer', mode, key: '' };
   const pointer = ev as PointerEvent;
   const btn = ev.currentTarget as Element | null;
   try {
@@ -460,12 +468,18 @@ export async function pvStartRecord(mode: TakeMode = 'human'): Promise<void> {
 
 /**
  * Ends the running take. A record button's release or cancel passes its mode
- * and ends only a take of that mode; the cap timer and screen changes pass
- * none and end any take. Without a recorder only the cap is cleared.
+ * and ends only a take of that mode, and nothing while a key holds the take;
+ * the cap timer, screen changes and the key's own release pass none and end
+ * any take. Without a recorder only the cap is cleared.
  */
 export function pvStopRecord(mode?: TakeMode): void {
-  // A finger lifted from the other record button leaves this take running.
-  if (mode !== undefined && mode !== state.pvRecMode) return;
+  if (mode !== undefined) {
+    // A pointer pressed while a key holds the take was ignored, and so is its release.
+    if (holder?.by === 'key') return;
+    if (holder?.mode === mode) holder = null;
+    // A finger lifted from the other record button leaves this take running.
+    if (mode !== state.pvRecMode) return;
+  }
   if (capTimer !== null) clearTimeout(capTimer);
   capTimer = null;
   const recorder = state.pvRecorder as MediaRecorder | null;
@@ -478,6 +492,45 @@ export function pvStopRecord(mode?: TakeMode): void {
   } catch {
     // already stopping
   }
+}
+
+/**
+ * A key pressed on a record button: Space or Enter (the button's own click
+ * suppressed) starts a take of the mode as a press does, its repeats aside,
+ * unless a take runs or a pointer holds the button; Escape ends a take that a
+ * key holds, or one of the mode that nothing holds.
+ */
+export function pvKeyRecord(ev: KeyboardEvent, mode: TakeMode): void {
+  if (ev.key === 'Escape' || ev.key === 'Esc') {
+    if (holder === null) pvStopRecord(mode);
+    else pvKeyLetGo();
+    return;
+  }
+  if (!HOLD_KEYS.has(ev.key)) return;
+  ev.preventDefault();
+  if (ev.repeat || takeRunning || holder !== null) return;
+  holder = { by: 'key', mode, key: ev.key };
+  void pvStartRecord(mode);
+}
+
+/**
+ * A key let go on a record button of the mode: the key that holds the take
+ * ends it; a take that nothing holds (its key let go while the microphone
+ * opened) ends at this release, as at a finger's next one. Space and Enter
+ * never click.
+ */
+export function pvKeyRelease(ev: KeyboardEvent, mode: TakeMode): void {
+  if (!HOLD_KEYS.has(ev.key)) return;
+  ev.preventDefault();
+  if (holder === null) pvStopRecord(mode);
+  else if (holder.by === 'key' && holder.key === ev.key) pvKeyLetGo();
+}
+
+/** Ends a take that a key holds (Escape, or the focus leaving its button), as a pointer cancel does. */
+export function pvKeyLetGo(): void {
+  if (holder?.by !== 'key') return;
+  holder = null;
+  pvStopRecord();
 }
 
 /** Decodes a take; unlike a sound file's, a refusal without a reason still fails with words of its own. */
@@ -612,6 +665,7 @@ export function closePlayAudio(): void {
   stopPlaySounds();
 
   visit += 1;
+  holder = null;
   // A dropped take's line would go on saying it listens, also on return.
   if (takeRunning) setMsg(pvRecUi(state.pvRecMode).msg, '');
   takeRunning = false;

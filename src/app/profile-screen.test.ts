@@ -8,6 +8,7 @@ import {
   initProfile,
   onProfileSave,
   petsHooks,
+  renderPetBar,
   switchPet,
 } from './profile-screen';
 import { petChoices, petLabelOf, profileValue, recordingTarget } from './current-pet';
@@ -266,6 +267,57 @@ describe('who a take is for', () => {
     expect(addPet({ kind: 'guest' })).toBeNull();
     expect(state.pets).toHaveLength(8);
     expect(document.getElementById('petListMsg')?.textContent).toBe('最多记 8 只；想再添一只，先删掉一只不用的。');
+  });
+});
+
+describe('the focus through a redraw of the pet list', () => {
+  const list = () => document.getElementById('petList')!;
+  const tap = (selector: string) => {
+    const b = list().querySelector<HTMLElement>(selector)!;
+    b.focus();
+    b.click();
+  };
+
+  it('adding, switching and deleting from the list hand the focus to the current pet, or to the heading when none is left', () => {
+    document.body.insertAdjacentHTML('beforeend', '<main id="screens"><section data-screen="profile"><h1 tabindex="-1">宠物档案</h1></section></main>');
+    seed(PETS_KEY, [pet('pet_a')]);
+    initProfile(null);
+    vi.stubGlobal('confirm', () => true);
+    tap('#petAddBtn');
+    expect(state.pets).toHaveLength(2);
+    expect(document.activeElement?.getAttribute('data-pet')).toBe(state.currentPetId);
+    expect(state.currentPetId).not.toBe('pet_a');
+    tap('[data-pet="pet_a"]');
+    expect(document.activeElement?.getAttribute('data-pet')).toBe('pet_a');
+    tap('#petDeleteBtn');
+    expect(document.activeElement?.getAttribute('data-pet')).toBe(state.currentPetId);
+    tap('#petDeleteBtn');
+    expect(state.pets).toHaveLength(0);
+    expect(document.activeElement?.textContent).toBe('宠物档案');
+  });
+});
+
+describe('the focus through the capture screen\'s pet picker', () => {
+  const tap = (el: Element | null) => {
+    (el as HTMLElement).focus();
+    (el as HTMLElement).click();
+  };
+  const main = () => document.querySelector('#petBar .pet-bar-main');
+
+  it.each([
+    ['a pet picked', '[data-pet="pet_b"]'],
+    ['"这次不指定是谁"', '#petSheetNone'],
+  ])('%s closes the picker and hands the focus back to the bar\'s button', (_what, entry) => {
+    seed(PETS_KEY, [pet('pet_a'), pet('pet_b')]);
+    initProfile(null);
+    renderPetBar();
+    tap(main());
+    expect(document.getElementById('petSheet')!.classList.contains('hidden')).toBe(false);
+    expect(document.activeElement).toBe(main());
+    tap(document.querySelector(`#petSheet ${entry}`));
+    expect(document.getElementById('petSheet')!.classList.contains('hidden')).toBe(true);
+    expect(main()).not.toBeNull();
+    expect(document.activeElement).toBe(main());
   });
 });
 

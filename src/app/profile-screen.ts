@@ -64,6 +64,7 @@ import {
   type BreedCandidate,
 } from '../store/sync';
 import { currentPetNow, petLabelNow, petsView, profileValue } from './current-pet';
+import { focusIsLost, focusQuietly, focusScreenHeading } from './focus';
 import { passcode } from './session';
 import { state } from './state';
 import { $, deviceStorage, guard, reasonOf, setMsg, show } from './ui';
@@ -414,10 +415,16 @@ export function deleteCurrentPet(): void {
   petsHooks.renderPetHome();
 }
 
-/** Draws the pet list of the profile screen; the block shows only while there is a pet. */
+/**
+ * Draws the pet list of the profile screen; the block shows only while there
+ * is a pet. A redraw under the focus (a pet switched, added or deleted from
+ * the list) hands it to the current pet's entry, or to the screen's heading
+ * when no pet is left.
+ */
 export function renderPetList(): void {
   const list = $('petList');
   if (!list) return;
+  const held = list.contains(document.activeElement);
   drawnRecords = loadArchive(deviceStorage());
   const any = drawPetList(
     list,
@@ -430,15 +437,27 @@ export function renderPetList(): void {
     guarded,
   );
   show('petListWrap', any);
+  if (held && !focusQuietly(list.querySelector<HTMLElement>('.pet-tab.on'))) focusScreenHeading('profile');
 }
 
-/** Draws the capture screen's pet bar (hidden with fewer than two pets, unless no pet is chosen for this take). */
+/**
+ * Draws the capture screen's pet bar (hidden with fewer than two pets, unless
+ * no pet is chosen for this take); a bar redrawn under the focus keeps it on
+ * its button.
+ */
 export function renderPetBar(): void {
   const bar = $('petBar');
   if (!bar) return;
+  const held = bar.contains(document.activeElement);
   const shown = drawPetBar(bar, petsView(), () => togglePetSheet(), guarded);
+  if (held) focusPetBar();
   const sheet = $('petSheet');
   if (shown && sheet && !sheet.classList.contains('hidden')) renderPetSheet();
+}
+
+// The bar's button, else the screen's heading: where the focus goes when the picker it opened closes under it.
+function focusPetBar(): void {
+  if (!focusQuietly($('petBar')?.querySelector<HTMLElement>('.pet-bar-main'))) focusScreenHeading('capture');
 }
 
 /** Draws the pet picker's entries: each pet, "这次不指定是谁" and the add entry. */
@@ -468,11 +487,18 @@ export function renderPetSheet(): void {
   );
 }
 
-/** Opens (true), closes (false) or flips (nothing) the pet picker; an opened picker is drawn afresh. */
+/**
+ * Opens (true), closes (false) or flips (nothing) the pet picker; an opened
+ * picker is drawn afresh. A picker closed while it held the focus (a pick, or
+ * a redraw under it) hands the focus back to the bar's button.
+ */
 export function togglePetSheet(force?: boolean): void {
   const sheet = $('petSheet');
   if (!sheet) return;
+  const wasOpen = !sheet.classList.contains('hidden');
+  const held = wasOpen && (sheet.contains(document.activeElement) || focusIsLost());
   if (setPetSheetOpen(sheet, force)) renderPetSheet();
+  else if (held) focusPetBar();
 }
 
 /**

@@ -254,6 +254,56 @@ describe('chips', () => {
     expect(box.children[0].textContent).toBe('<i>1</i>');
     expect(() => ui.chips(null, ['a'])).not.toThrow();
   });
+
+  const tapTable: Array<[string, { multi?: boolean; allowDeselect?: boolean }, string, Array<[number, string]>]> = [
+    ['single choice', {}, 'a', [[1, 'ftf'], [1, 'ftf']]],
+    ['single choice with deselect', { allowDeselect: true }, 'b', [[2, 'fft'], [2, 'fff']]],
+    ['multi choice', { multi: true }, 'a', [[1, 'ttf'], [0, 'ftf']]],
+  ];
+  it.each(tapTable)('%s: every chip reports whether it is chosen, before and after each tap', async (_n, opts, start, taps) => {
+    const ui = await fresh();
+    const box = document.getElementById('box')!;
+    ui.chips(box, ['a', 'b', 'c'], { ...opts, selected: (v) => v === start });
+    const pressed = () => Array.from(box.children).map((c) => (c.getAttribute('aria-pressed') === 'true' ? 't' : 'f')).join('');
+    expect(pressed()).toBe(['a', 'b', 'c'].map((v) => (v === start ? 't' : 'f')).join(''));
+    for (const [at, after] of taps) {
+      (box.children[at] as HTMLElement).click();
+      expect(pressed()).toBe(after);
+    }
+  });
+
+  it('a redraw from a tap keeps the focus on the chip of the same value, or on the chip in its place', async () => {
+    const ui = await fresh();
+    const box = document.getElementById('box')!;
+    let words = ['沙发', '窗台', '床'];
+    let chosen = new Set<string>(words);
+    const draw = () =>
+      ui.chips(box, words, {
+        multi: true,
+        selected: (v) => chosen.has(v),
+        onPick: (v, now) => {
+          // An own word leaves the group once it is no longer chosen.
+          if (!now) words = words.filter((w) => w !== v);
+          chosen = new Set(words);
+          draw();
+        },
+      });
+    draw();
+    const middle = box.children[1] as HTMLElement;
+    middle.focus();
+    middle.click();
+    expect(box.children).toHaveLength(2);
+    expect(document.activeElement).toBe(box.children[1]);
+    expect(document.activeElement?.textContent).toBe('床');
+    ui.chips(box, ['床', '沙发'], { selected: () => true });
+    expect(document.activeElement?.textContent).toBe('床');
+    // A redraw while the focus is elsewhere leaves it there.
+    const other = document.createElement('button');
+    document.body.append(other);
+    other.focus();
+    draw();
+    expect(document.activeElement).toBe(other);
+  });
 });
 
 describe('utilities', () => {

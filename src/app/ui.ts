@@ -43,6 +43,11 @@ export function show(id: string | HTMLElement, visible = true): void {
   el.classList.toggle('hidden', !visible);
 }
 
+/** Tells assistive technology whether the panel a toggle opens is open (`aria-expanded`); a missing toggle is skipped. */
+export function setExpanded(id: string, open: boolean): void {
+  $(id)?.setAttribute('aria-expanded', open ? 'true' : 'false');
+}
+
 /** True when the element or one of its ancestors carries "hidden" or "is-hidden". */
 export function isHiddenInUi(el: Element | null | undefined): boolean {
   let node: Element | null = el ?? null;
@@ -162,14 +167,31 @@ export interface ChipOptions {
   onPick?: (value: string, on: boolean) => void;
 }
 
-/** Draws a single- or multi-choice chip group afresh into the container; a missing container is skipped. */
+// The value each chip stands for, so that a redraw can find the chip that held the focus.
+const chipValues = new WeakMap<Element, string>();
+
+/**
+ * Draws a single- or multi-choice chip group afresh into the container; a
+ * missing container is skipped. Each chip reports whether it is chosen
+ * (`aria-pressed`), and a chip that held the focus hands it to the new chip of
+ * the same value (or, when that value is gone, to the chip in its place).
+ */
 export function chips(container: HTMLElement | null | undefined, items: readonly ChipItem[], options: ChipOptions = {}): void {
   if (!container) return;
   const multi = options.multi === true;
   const allowDeselect = options.allowDeselect === true;
   const selected = options.selected ?? (() => false);
   const onPick = options.onPick ?? (() => {});
+  const focused = document.activeElement;
+  const held = focused && focused.parentElement === container ? focused : null;
+  const focusedValue = held ? chipValues.get(held) : undefined;
+  const focusedAt = held ? Array.from(container.children).indexOf(held) : -1;
   container.replaceChildren();
+  const mark = (chip: HTMLElement, on: boolean) => {
+    chip.classList.toggle('on', on);
+    chip.setAttribute('aria-pressed', on ? 'true' : 'false');
+  };
+  let refocus: HTMLElement | null = null;
   for (const item of items) {
     const value = typeof item === 'string' ? item : item.value;
     const label = typeof item === 'string' ? item : item.label;
@@ -177,19 +199,25 @@ export function chips(container: HTMLElement | null | undefined, items: readonly
     chip.type = 'button';
     chip.className = 'chip';
     chip.textContent = label;
-    if (selected(value)) chip.classList.add('on');
+    mark(chip, selected(value));
+    chipValues.set(chip, value);
+    if (focusedValue === value) refocus = chip;
     chip.addEventListener('click', () => {
       // The old state must be read before a single-choice group is cleared.
       const was = chip.classList.contains('on');
       if (!multi) {
-        for (const other of Array.from(container.children)) other.classList.remove('on');
+        for (const other of Array.from(container.children)) if (other instanceof HTMLElement) mark(other, false);
       }
       const now = multi || allowDeselect ? !was : true;
-      chip.classList.toggle('on', now);
+      mark(chip, now);
       onPick(value, now);
     });
     container.appendChild(chip);
   }
+  // A chip whose value left the group hands the focus to the chip now in its place.
+  const last = container.children.length - 1;
+  const heir = refocus ?? (focusedAt >= 0 && last >= 0 ? container.children[Math.min(focusedAt, last)] : null);
+  if (heir instanceof HTMLElement) heir.focus({ preventScroll: true });
 }
 
 export interface CostUsage {

@@ -49,7 +49,8 @@ export interface DetailOptions {
   /** Stores the patch; a result of exactly null says nothing was stored. */
   onSave?: (record: Bag, patch: RecordPatch) => unknown;
   onDelete?: (id: string) => unknown;
-  onClose?: () => unknown;
+  /** The owner closed the page (its button, or Escape): the page's record, so that the focus can go back to its row. */
+  onClose?: (record: Bag) => unknown;
   /** Re-shares the record; a result that is or settles to exactly false says it is gone from the archive. */
   onShare?: (record: Bag) => unknown;
   onTurn?: (record: Bag, index: number) => unknown;
@@ -72,6 +73,7 @@ const NO_WAVE_NOTE = '这条没有波形（当时没有可用叫声，走的是�
 const TURN_NOTE = '未保存的改动已留在原记录上。';
 const SAVE_LOST = '这条记录已经不在了，改动没保存';
 const SHARE_LOST = '这条记录已经不在了';
+const SAVED = '✓ 已保存';
 export const SWIPE_MIN_PX = 48;
 export const MAX_LINE_CHARS = 64;
 export const MAX_OBJECTS = 8;
@@ -193,6 +195,12 @@ function unbindKeys(): void {
   keyBinding = null;
 }
 
+// A page hidden with its screen, or by its caller, takes no Escape: the key belongs to what is shown.
+function isShown(node: Element): boolean {
+  const check = (node as Element & { checkVisibility?: () => boolean }).checkVisibility;
+  return typeof check === 'function' ? check.call(node) : node.isConnected;
+}
+
 function isTyping(ev: Event, doc: Document): boolean {
   const typing = (node: unknown): boolean => {
     if (!node || typeof node !== 'object') return false;
@@ -226,7 +234,7 @@ const INERT_HANDLE: DetailHandle = Object.freeze({
   goTo: () => false,
 });
 
-/** Opens a record's detail page in `container`, paging through `options.list`; gives a live handle (inert without a container or record). */
+/** Opens a record's detail page in `container`, paging through `options.list` (Escape closes it); gives a live handle (inert without a container or record). */
 export function openDetail(container: unknown, record: unknown, options: DetailOptions = {}): DetailHandle {
   const doc = docOf(container);
   if (!doc || !container || !isBag(record)) return INERT_HANDLE;
@@ -242,6 +250,20 @@ export function openDetail(container: unknown, record: unknown, options: DetailO
   let shareLost = false;
   let turnNote = '';
   let turnAnim = '';
+  // The page box and its save line live from the opening: each paint rebuilds
+  // what is around the line, never the line, so that a screen reader hears the
+  // text written into it as a change of a live region it already knows.
+  const box = el(doc, 'div', 'va-detail');
+  const saveLine = el(doc, 'p', 'va-save-line');
+  saveLine.setAttribute('aria-live', 'polite');
+  box.append(saveLine);
+  // What each control of a paint stands for, so that the focus held by one
+  // goes to its counterpart in the next paint.
+  const focusKeys = new WeakMap<Element, string>();
+  const keyed = <T extends HTMLElement>(node: T, key: string): T => {
+    focusKeys.set(node, key);
+    return node;
+  };
 
   const putCurrent = (next: Bag) => {
     current = next;
@@ -261,7 +283,7 @@ export function openDetail(container: unknown, record: unknown, options: DetailO
     for (const value of values) {
       const on = isOn(value);
       if (onTap) {
-        const chip = button(doc, on ? 'va-chip on' : 'va-chip', labelOf(value));
+        const chip = keyed(button(doc, on ? 'va-chip on' : 'va-chip', labelOf(value)), `chip:${label}:${value}`);
         chip.setAttribute('aria-pressed', on ? 'true' : 'false');
         chip.addEventListener('click', () => onTap(value));
         items.append(chip);
@@ -309,12 +331,12 @@ export function openDetail(container: unknown, record: unknown, options: DetailO
 
   const pagerNode = (): HTMLElement => {
     const bar = el(doc, 'div', 'va-pager');
-    const prev = button(doc, 'va-btn va-pager-btn', '上一条');
+    const prev = keyed(button(doc, 'va-btn va-pager-btn', '上一条'), 'prev');
     prev.setAttribute('aria-label', '上一条记录');
     prev.disabled = index <= 0;
     prev.setAttribute('aria-disabled', prev.disabled ? 'true' : 'false');
     prev.addEventListener('click', () => turnTo(index - 1));
-    const next = button(doc, 'va-btn va-pager-btn', '下一条');
+    const next = keyed(button(doc, 'va-btn va-pager-btn', '下一条'), 'next');
     next.setAttribute('aria-label', '下一条记录');
     next.disabled = !list || index >= list.length - 1;
     next.setAttribute('aria-disabled', next.disabled ? 'true' : 'false');
@@ -369,12 +391,26 @@ export function openDetail(container: unknown, record: unknown, options: DetailO
     );
   };
 
+  const close = () => {
+    unbindKeys();
+    if (typeof opts.onClose === 'function') opts.onClose(current);
+    else host.replaceChildren();
+  };
+
   const paint = () => {
     const readOnly = isSample(current);
-    const box = el(doc, 'div', 'va-detail');
-    if (readOnly) box.classList.add('va-detail-readonly');
-    if (turnAnim) box.classList.add(turnAnim);
+    const focused = doc.activeElement;
+    const focusKey = focused && box.contains(focused) ? focusKeys.get(focused) ?? null : null;
+    box.className = readOnly ? 'va-detail va-detail-readonly' : 'va-detail';
+    if (turnAnim) {
+      // Read between taking the class off and putting it on, the layout lets the turn replay.
+      void box.offsetWidth;
+      box.classList.add(turnAnim);
+    }
     turnAnim = '';
+    for (const child of Array.from(box.childNodes)) if (child !== saveLine) child.remove();
+    const above: Node[] = [];
+    const below: Node[] = [];
 
     const head = el(doc, 'div', 'va-detail-head');
     head.append(avatarNode(doc, current, true));
@@ -385,28 +421,21 @@ export function openDetail(container: unknown, record: unknown, options: DetailO
     const breed = textOf(current.breedName) || textOf(current.breedKey);
     title.append(el(doc, 'div', 'va-detail-sub', [breed, formatDateTime(current.createdAt)].filter(Boolean).join(' · ')));
     head.append(title);
-    const close = button(doc, 'va-btn va-btn-ghost', '关闭');
-    close.addEventListener('click', () => {
-      unbindKeys();
-      if (typeof opts.onClose === 'function') opts.onClose();
-      else host.replaceChildren();
-    });
-    head.append(close);
-    box.append(head);
+    const closeBtn = keyed(button(doc, 'va-btn va-btn-ghost', '关闭'), 'close');
+    closeBtn.addEventListener('click', close);
+    head.append(closeBtn);
+    above.push(head);
 
-    if (paging) {
-      box.append(pagerNode());
-      bindSwipe(box);
-    }
-    if (turnNote) box.append(el(doc, 'p', 'va-turn-note', turnNote));
-    if (readOnly) box.append(el(doc, 'p', 'va-sample-note', SAMPLE_NOTE));
+    if (paging) above.push(pagerNode());
+    if (turnNote) above.push(el(doc, 'p', 'va-turn-note', turnNote));
+    if (readOnly) above.push(el(doc, 'p', 'va-sample-note', SAMPLE_NOTE));
 
     const photo = safePhoto(current);
     if (photo) {
       const img = el(doc, 'img', 'va-photo');
       img.alt = '这条记录的照片';
       img.src = photo;
-      box.append(img);
+      above.push(img);
     }
 
     const wave = el(doc, 'div', 'va-wave-wrap');
@@ -414,14 +443,14 @@ export function openDetail(container: unknown, record: unknown, options: DetailO
     wave.append(surface);
     const peaks = current.peaks;
     if (!Array.isArray(peaks) || peaks.length === 0) wave.append(el(doc, 'p', 'va-hint', NO_WAVE_NOTE));
-    box.append(wave);
+    above.push(wave);
 
     if (readOnly) {
-      box.append(el(doc, 'p', 'va-detail-text', rowText(current)));
+      above.push(el(doc, 'p', 'va-detail-text', rowText(current)));
     } else {
       const wrap = el(doc, 'label', 'va-text-wrap');
       wrap.append(el(doc, 'span', 'va-tags-label', '文案'));
-      const input = el(doc, 'input', 'va-text-input');
+      const input = keyed(el(doc, 'input', 'va-text-input'), 'line');
       input.type = 'text';
       input.maxLength = MAX_LINE_CHARS;
       input.value = work.line;
@@ -429,14 +458,14 @@ export function openDetail(container: unknown, record: unknown, options: DetailO
         work.line = input.value;
       });
       wrap.append(input);
-      box.append(wrap);
+      above.push(wrap);
     }
 
     const tap = readOnly ? null : (fn: (v: string) => void) => (v: string) => {
       fn(v);
       paint();
     };
-    box.append(
+    above.push(
       chipGroup(
         '姿态',
         uniq([...TAG_OPTIONS.poses, work.pose]),
@@ -464,10 +493,10 @@ export function openDetail(container: unknown, record: unknown, options: DetailO
 
     if (!readOnly) {
       const owner = ownerRow();
-      if (owner) box.append(owner);
+      if (owner) above.push(owner);
       const actions = el(doc, 'div', 'va-actions');
       if (typeof opts.onShare === 'function') {
-        const share = button(doc, 'va-btn va-btn-primary', '分享这张卡片');
+        const share = keyed(button(doc, 'va-btn va-btn-primary', '分享这张卡片'), 'share');
         share.setAttribute('aria-label', `分享这张卡片：「${rowText(current)}」`);
         share.addEventListener('click', () => {
           const shown = current;
@@ -475,16 +504,18 @@ export function openDetail(container: unknown, record: unknown, options: DetailO
           void Promise.resolve(opts.onShare?.(shown)).then((result) => {
             // Said on the page of that record only, while it is still shown.
             if (result !== false || shown !== current) return;
+            saved = false;
             shareLost = true;
             paint();
           });
         });
         actions.append(share);
       }
-      const save = button(doc, 'va-btn va-btn-primary', '保存改动');
+      const save = keyed(button(doc, 'va-btn va-btn-primary', '保存改动'), 'save');
       save.addEventListener('click', () => {
         const patch = buildPatch(work, current);
         const stored = typeof opts.onSave === 'function' ? opts.onSave(current, patch) : undefined;
+        shareLost = false;
         // Only an explicit null means the caller found nothing to update: the
         // page must not show as saved what no longer exists anywhere.
         if (stored === null) {
@@ -503,16 +534,13 @@ export function openDetail(container: unknown, record: unknown, options: DetailO
         paint();
       });
       actions.append(save);
-      const del = button(doc, 'va-btn va-btn-danger', '删除这条记录');
+      const del = keyed(button(doc, 'va-btn va-btn-danger', '删除这条记录'), 'delete');
       del.addEventListener('click', () => {
         if (!askConfirm(DELETE_ASK)) return;
         if (typeof opts.onDelete === 'function') opts.onDelete(typeof current.id === 'string' ? current.id : textOf(current.id));
       });
       actions.append(del);
-      box.append(actions);
-      if (saved) box.append(el(doc, 'p', 'va-saved', '✓ 已保存'));
-      if (saveLost) box.append(el(doc, 'p', 'va-save-failed', SAVE_LOST));
-      if (shareLost) box.append(el(doc, 'p', 'va-save-failed', SHARE_LOST));
+      above.push(actions);
     }
 
     const fields = el(doc, 'div', 'va-fields');
@@ -522,14 +550,39 @@ export function openDetail(container: unknown, record: unknown, options: DetailO
       line.append(el(doc, 'span', 'va-field-label', row.label), el(doc, 'span', 'va-field-value', row.value));
       fields.append(line);
     }
-    box.append(fields);
+    below.push(fields);
 
-    host.replaceChildren(box);
+    saveLine.before(...above);
+    saveLine.after(...below);
+    if (box.parentNode !== host) host.replaceChildren(box);
+    // Written once the line is in the page, so that the change is one a screen reader hears.
+    const showSaved = !readOnly && saved;
+    const showLost = !readOnly && (saveLost || shareLost);
+    saveLine.className = showSaved ? 'va-save-line va-saved' : showLost ? 'va-save-line va-save-failed' : 'va-save-line';
+    const said = showSaved ? SAVED : showLost ? (saveLost ? SAVE_LOST : SHARE_LOST) : '';
+    if (saveLine.textContent !== said) saveLine.textContent = said;
     drawWaveform(surface, Array.isArray(peaks) ? peaks : [], { height: WAVE_HEIGHT });
+    if (focusKey !== null) refocus(focusKey);
+  };
+
+  // The control that held the focus before a paint gets it back in the new
+  // one; a pager button now disabled hands it to the other one, and anything
+  // gone to the close button, so that the focus never drops to the page.
+  const refocus = (key: string) => {
+    const controls = Array.from(box.querySelectorAll<HTMLElement>('button, input'));
+    const find = (k: string) => controls.find((c) => focusKeys.get(c) === k && !(c as HTMLButtonElement).disabled) ?? null;
+    const heir = find(key) ?? (key === 'prev' ? find('next') : key === 'next' ? find('prev') : null) ?? find('close');
+    heir?.focus({ preventScroll: true });
   };
 
   const onKeyDown = (ev: Event) => {
     const key = ev as KeyboardEvent;
+    if (key.key === 'Escape' || key.key === 'Esc') {
+      // An Escape that ends an input-method composition is not meant for the page.
+      if (key.isComposing || key.keyCode === 229 || key.metaKey || key.ctrlKey || key.altKey) return;
+      if (host.contains(box) && isShown(box)) close();
+      return;
+    }
     if (!paging || host.childNodes.length === 0) return;
     if (key.metaKey || key.ctrlKey || key.altKey) return;
     if (isTyping(ev, doc)) return;
@@ -537,6 +590,7 @@ export function openDetail(container: unknown, record: unknown, options: DetailO
     else if (key.key === 'ArrowRight') turnTo(index + 1);
   };
 
+  if (paging) bindSwipe(box);
   paint();
   unbindKeys();
   const target: EventTarget | null =

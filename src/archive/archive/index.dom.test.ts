@@ -397,10 +397,73 @@ describe('the detail pager', () => {
     open(rec('a'), { onClose });
     clickText('关闭');
     expect(onClose).toHaveBeenCalledTimes(1);
+    expect(onClose).toHaveBeenCalledWith(expect.objectContaining({ id: 'a' }));
     expect(host.children).toHaveLength(1);
     open(rec('a'), {});
     clickText('关闭');
     expect(host.children).toHaveLength(0);
+  });
+
+  it('the save line is one live element held from the opening; a save writes into it, a turn empties it', () => {
+    const list = abc();
+    let stored: unknown = {};
+    open(list[0], { list, onSave: () => stored });
+    const line = host.querySelector('.va-save-line') as HTMLElement;
+    expect(line.getAttribute('aria-live')).toBe('polite');
+    expect(line.textContent).toBe('');
+    clickText('保存改动');
+    expect(host.querySelector('.va-save-line')).toBe(line);
+    expect(line.isConnected).toBe(true);
+    expect([line.textContent, line.classList.contains('va-saved')]).toEqual(['✓ 已保存', true]);
+    chip('姿态', '奔跑').click();
+    expect(line.textContent).toBe('✓ 已保存');
+    stored = null;
+    clickText('保存改动');
+    expect([line.textContent, line.classList.contains('va-save-failed')]).toEqual(['这条记录已经不在了，改动没保存', true]);
+    clickText('下一条');
+    expect(host.querySelector('.va-save-line')).toBe(line);
+    expect(line.textContent).toBe('');
+  });
+
+  it('a repaint gives the focus back to the control that held it, or to the nearest one still there', () => {
+    const list = abc();
+    open(list[0], { list, onSave: () => ({}) });
+    chip('物件', '玩具').focus();
+    chip('物件', '玩具').click();
+    expect(document.activeElement).toBe(chip('物件', '玩具'));
+    expect(chip('物件', '玩具').getAttribute('aria-pressed')).toBe('true');
+    const save = () => Array.from(host.querySelectorAll('button')).find((b) => b.textContent === '保存改动')!;
+    save().focus();
+    save().click();
+    expect(document.activeElement).toBe(save());
+    const pager = () => host.querySelectorAll<HTMLButtonElement>('.va-pager-btn');
+    pager()[1].focus();
+    pager()[1].click();
+    expect(document.activeElement).toBe(pager()[1]);
+    // On the last page "下一条" is disabled: the focus goes to "上一条".
+    pager()[1].click();
+    expect(pager()[1].disabled).toBe(true);
+    expect(document.activeElement).toBe(pager()[0]);
+  });
+
+  it('Escape closes the page shown, handing its record to onClose; not while hidden or composing', () => {
+    const onClose = vi.fn();
+    const list = abc();
+    const h = open(list[0], { list, onClose });
+    h.next();
+    key('Escape', { isComposing: true });
+    expect(onClose).not.toHaveBeenCalled();
+    host.style.display = 'none';
+    key('Escape');
+    expect(onClose).not.toHaveBeenCalled();
+    host.style.display = '';
+    (host.querySelector('.va-text-input') as HTMLInputElement).focus();
+    key('Escape');
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(onClose).toHaveBeenCalledWith(list[1]);
+    // The page let go of the keys when it closed.
+    key('Escape');
+    expect(onClose).toHaveBeenCalledTimes(1);
   });
 
   it('shows only safe photo addresses and the no-waveform note', () => {

@@ -83,6 +83,12 @@ export interface RecorderController {
   begin(): boolean;
   end(): boolean;
   isActive(): boolean;
+  /** Space or Enter held on the button starts a take as a press does; Escape ends a take that a key holds. */
+  keyDown(event: KeyboardEvent): void;
+  /** The release of the key that holds the take ends it (heard on the window too, wherever the focus went). */
+  keyUp(event: KeyboardEvent): void;
+  /** The button losing the focus, or the window, ends a take that a key holds, as a pointer cancel does; not a button the page disabled. */
+  blur(): void;
   attachAnalyser(analyser: AnalyserNode | null, context: BaseAudioContext | null): void;
   detachAnalyser(): void;
   setTimer(seconds: unknown): void;
@@ -138,7 +144,10 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
   return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
 }
 
-type ActivePointer = number | 'mouse' | 'touch' | null;
+type ActivePointer = number | 'mouse' | 'touch' | 'key' | null;
+
+// The keys that hold the button as a finger does.
+const HOLD_KEYS: ReadonlySet<string> = new Set([' ', 'Spacebar', 'Enter']);
 
 interface PendingFlight {
   resolve: () => void;
@@ -193,6 +202,8 @@ export function createRecorder(options?: RecorderOptions): RecorderController {
   // Raised at every start and reset: a start that settles late knows it is stale.
   let takeToken = 0;
   let activePointer: ActivePointer = null;
+  // The key that holds the take while the active pointer is "key".
+  let heldKey: string | null = null;
   let lastTouchAt = -Infinity;
 
   const call = (fn: ((info: TakeInfo) => void) | undefined, info: TakeInfo): void => {
@@ -490,6 +501,7 @@ export function createRecorder(options?: RecorderOptions): RecorderController {
     recording = false;
     collapsed = false;
     activePointer = null;
+    heldKey = null;
     cancelLoop();
     settlePending();
     if (resetOptions?.keepLanded !== true) removeElement(lastIcon);
@@ -561,6 +573,8 @@ export function createRecorder(options?: RecorderOptions): RecorderController {
   };
 
   const onRelease = (event: Event): void => {
+    // A pointer pressed while a key holds the take was ignored, and so is its release.
+    if (activePointer === 'key') return;
     const id = pointerIdOf(event);
     if (activePointer !== null && id !== null && id !== activePointer) return;
     activePointer = null;
@@ -574,6 +588,7 @@ export function createRecorder(options?: RecorderOptions): RecorderController {
 
   const onCancel = (event: Event): void => {
     if (event.type === 'touchend' || event.type === 'touchcancel') lastTouchAt = env.now();
+    if (activePointer === 'key') return;
     activePointer = null;
     end();
   };
@@ -584,6 +599,50 @@ export function createRecorder(options?: RecorderOptions): RecorderController {
     } catch {
       // Nothing to prevent.
     }
+  };
+
+  const releaseKey = (): void => {
+    if (activePointer !== 'key') return;
+    activePointer = null;
+    heldKey = null;
+    end();
+  };
+
+  // A button that the page disables (while the camera opens) drops the focus:
+  // the owner still holds the key, so that blur ends nothing, and the key's
+  // release, which then reaches the page instead of the button, still ends
+  // the take.
+  const onBlur = (): void => {
+    if (button && (button as HTMLButtonElement).disabled === true) return;
+    releaseKey();
+  };
+
+  const onKeyUpAnywhere = (event: Event): void => {
+    const key = (event as KeyboardEvent).key;
+    if (activePointer === 'key' && key === heldKey) releaseKey();
+  };
+
+  const keyDown = (event: KeyboardEvent): void => {
+    const key = event && typeof event.key === 'string' ? event.key : '';
+    if (key === 'Escape' || key === 'Esc') {
+      releaseKey();
+      return;
+    }
+    if (!HOLD_KEYS.has(key)) return;
+    // The button's own click, on Enter now or on Space at its release, would be a second gesture.
+    prevent(event);
+    if (event.repeat === true) return;
+    if (recording || collapsed || activePointer !== null || disposed) return;
+    activePointer = 'key';
+    heldKey = key;
+    begin();
+  };
+
+  const keyUp = (event: KeyboardEvent): void => {
+    const key = event && typeof event.key === 'string' ? event.key : '';
+    if (!HOLD_KEYS.has(key)) return;
+    prevent(event);
+    if (activePointer === 'key' && key === heldKey) releaseKey();
   };
 
   const onResize = (): void => {
@@ -625,6 +684,8 @@ export function createRecorder(options?: RecorderOptions): RecorderController {
     }
     listen(button, 'contextmenu', prevent);
     listen(button, 'dragstart', prevent);
+    listen(env.events, 'keyup', onKeyUpAnywhere);
+    listen(env.events, 'blur', releaseKey);
   }
   listen(env.events, 'resize', onResize);
   if (canvas) {
@@ -653,6 +714,9 @@ export function createRecorder(options?: RecorderOptions): RecorderController {
     begin,
     end,
     isActive: () => recording,
+    keyDown,
+    keyUp,
+    blur: onBlur,
     attachAnalyser,
     detachAnalyser,
     setTimer,

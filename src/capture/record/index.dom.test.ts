@@ -300,6 +300,147 @@ describe('createRecorder: the 10-second cap', () => {
   });
 });
 
+function key(type: 'keydown' | 'keyup', name: string, repeat = false): KeyboardEvent {
+  return new KeyboardEvent(type, { key: name, repeat, bubbles: true, cancelable: true });
+}
+
+describe('createRecorder: held by a key', () => {
+  it.each([' ', 'Enter'])('%j held starts the take, its repeats do nothing and its release ends it', (name) => {
+    const t = setup();
+    const down = key('keydown', name);
+    t.recorder.keyDown(down);
+    expect(down.defaultPrevented).toBe(true);
+    expect(t.cb.onStart).toHaveBeenCalledTimes(1);
+    expect(t.button.getAttribute('aria-pressed')).toBe('true');
+    t.clock.advance(600);
+    t.recorder.keyDown(key('keydown', name, true));
+    t.clock.advance(600);
+    expect(t.cb.onStart).toHaveBeenCalledTimes(1);
+    expect(t.recorder.isActive()).toBe(true);
+    const up = key('keyup', name);
+    t.recorder.keyUp(up);
+    expect(up.defaultPrevented).toBe(true);
+    expect(t.cb.onStop).toHaveBeenCalledWith({ durationMs: 1200 });
+    expect(t.button.getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it('a short hold is too short, and the release of another key ends nothing', () => {
+    const t = setup();
+    t.recorder.keyDown(key('keydown', ' '));
+    t.clock.advance(500);
+    t.recorder.keyUp(key('keyup', 'Enter'));
+    expect(t.recorder.isActive()).toBe(true);
+    t.recorder.keyUp(key('keyup', ' '));
+    expect(t.cb.onTooShort).toHaveBeenCalledWith({ durationMs: 500 });
+    expect(t.hint.textContent).toBe('太短了（不足 1 秒），再录一次');
+  });
+
+  it.each([
+    ['Escape', (t: ReturnType<typeof setup>) => t.recorder.keyDown(key('keydown', 'Escape'))],
+    ['a blur', (t: ReturnType<typeof setup>) => t.recorder.blur()],
+  ])('%s ends a take that a key holds, and the later release does nothing more', (_what, cancel) => {
+    const t = setup();
+    t.recorder.keyDown(key('keydown', 'Enter'));
+    t.clock.advance(1300);
+    cancel(t);
+    expect(t.cb.onStop).toHaveBeenCalledWith({ durationMs: 1300 });
+    t.recorder.keyUp(key('keyup', 'Enter'));
+    expect(t.cb.onStop).toHaveBeenCalledTimes(1);
+    // Nothing is left holding: the next press starts a take.
+    t.recorder.keyDown(key('keydown', ' '));
+    expect(t.cb.onStart).toHaveBeenCalledTimes(2);
+  });
+
+  it('a pointer pressed while a key holds the take is ignored, and so are its release and cancel', () => {
+    const t = setup();
+    t.recorder.keyDown(key('keydown', ' '));
+    t.button.dispatchEvent(pointer('pointerdown', 4));
+    expect(t.capture).not.toHaveBeenCalled();
+    t.clock.advance(1100);
+    t.clock.events.dispatchEvent(pointer('pointerup', 4));
+    t.clock.events.dispatchEvent(pointer('pointercancel', 4));
+    expect(t.recorder.isActive()).toBe(true);
+    t.recorder.keyUp(key('keyup', ' '));
+    expect(t.cb.onStart).toHaveBeenCalledTimes(1);
+    expect(t.cb.onStop).toHaveBeenCalledTimes(1);
+  });
+
+  it('a key pressed while a pointer holds the take is ignored, and its release, Escape or a blur leave the take running', () => {
+    const t = setup();
+    t.button.dispatchEvent(pointer('pointerdown', 1));
+    const down = key('keydown', 'Enter');
+    t.recorder.keyDown(down);
+    expect(down.defaultPrevented).toBe(true);
+    t.recorder.keyUp(key('keyup', 'Enter'));
+    t.recorder.keyDown(key('keydown', 'Escape'));
+    t.recorder.blur();
+    expect(t.cb.onStart).toHaveBeenCalledTimes(1);
+    expect(t.recorder.isActive()).toBe(true);
+    t.clock.advance(1200);
+    t.button.dispatchEvent(pointer('pointerup', 1));
+    expect(t.cb.onStop).toHaveBeenCalledTimes(1);
+  });
+
+  it('a key press during the frozen phase is refused; other keys are left to the page', async () => {
+    const t = setup();
+    t.recorder.keyDown(key('keydown', ' '));
+    t.clock.advance(1500);
+    t.recorder.keyUp(key('keyup', ' '));
+    void t.recorder.collapseToTimeline({ target: t.zone });
+    t.clock.advance(100);
+    t.recorder.keyDown(key('keydown', ' '));
+    expect(t.cb.onStart).toHaveBeenCalledTimes(1);
+    const tab = key('keydown', 'Tab');
+    t.recorder.keyDown(tab);
+    expect(tab.defaultPrevented).toBe(false);
+  });
+
+  it('a button the page disables under the key keeps the take: its blur ends nothing, and the release heard on the window ends it', () => {
+    const t = setup();
+    t.cb.onStart.mockImplementation(() => {
+      // As the camera's opening does: the button is disabled inside the press, which takes its focus.
+      t.button.disabled = true;
+      t.recorder.blur();
+      return true;
+    });
+    t.recorder.keyDown(key('keydown', ' '));
+    t.button.disabled = false;
+    expect(t.recorder.isActive()).toBe(true);
+    t.clock.advance(1400);
+    t.clock.events.dispatchEvent(key('keyup', 'Enter'));
+    expect(t.recorder.isActive()).toBe(true);
+    t.clock.events.dispatchEvent(key('keyup', ' '));
+    expect(t.cb.onStop).toHaveBeenCalledWith({ durationMs: 1400 });
+    expect(t.cb.onTooShort).not.toHaveBeenCalled();
+    // The button's own release, bubbling to the window after it, ends nothing more.
+    t.recorder.keyUp(key('keyup', ' '));
+    expect(t.cb.onStop).toHaveBeenCalledTimes(1);
+  });
+
+  it('the window losing the focus ends a take that a key holds, whose release then never comes', () => {
+    const t = setup();
+    t.recorder.keyDown(key('keydown', 'Enter'));
+    t.clock.advance(1100);
+    t.clock.events.dispatchEvent(new Event('blur'));
+    expect(t.cb.onStop).toHaveBeenCalledWith({ durationMs: 1100 });
+    t.recorder.keyDown(key('keydown', ' '));
+    expect(t.cb.onStart).toHaveBeenCalledTimes(2);
+  });
+
+  it('a start that fails leaves the key holding nothing once released', () => {
+    const t = setup();
+    t.cb.onStart.mockReturnValue(false);
+    t.recorder.keyDown(key('keydown', ' '));
+    expect(t.hint.textContent).toBe('没能开始录音，再试一次');
+    t.recorder.keyUp(key('keyup', ' '));
+    expect(t.cb.onStop).not.toHaveBeenCalled();
+    expect(t.cb.onTooShort).not.toHaveBeenCalled();
+    t.cb.onStart.mockReturnValue(true);
+    t.button.dispatchEvent(pointer('pointerdown', 2));
+    expect(t.cb.onStart).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('createRecorder: touch and mouse without pointer events', () => {
   it('a touch starts and its end anywhere stops; the emulated mouse press that follows starts nothing', () => {
     const t = setup({}, { pointerEvents: false });
@@ -357,7 +498,7 @@ describe('createRecorder: dispose and missing elements', () => {
       }
       const onStart = vi.fn(() => true);
       const recorder = createRecorder({ button, onStart, env: clock.env });
-      expect(added.length).toBe(8);
+      expect(added.length).toBe(10);
       if (!pointerEvents) {
         expect(added.find((a) => a[1] === 'touchstart')?.[3]).toEqual({ passive: true });
       }

@@ -52,11 +52,16 @@ function key(input: HTMLElement, k: string, init: KeyboardEventInit = {}): Keybo
 describe('playWaiting', () => {
   it('draws six prints on the arc and rotates the hint until stopped', () => {
     let tick: (() => void) | null = null;
+    let first: (() => void) | null = null;
     const clear = vi.fn();
     const box = mount();
     const handle = playWaiting(box, {
       species: 'cat',
-      env: { setInterval: (fn, ms) => { expect(ms).toBe(1800); tick = fn; return 7; }, clearInterval: clear },
+      env: {
+        setInterval: (fn, ms) => { expect(ms).toBe(1800); tick = fn; return 7; },
+        clearInterval: clear,
+        setTimeout: (fn, ms) => { expect(ms).toBe(100); first = fn; return 8; },
+      },
     });
     expect(box.classList.contains('rv-waiting')).toBe(true);
     const paws = box.querySelectorAll<HTMLElement>('.rv-paw');
@@ -67,6 +72,12 @@ describe('playWaiting', () => {
     expect(mark?.getAttribute('aria-hidden')).toBe('true');
     expect(mark?.style.animationDelay).toBe('600ms');
     const hint = box.querySelector('.rv-hint');
+    // Only the words are a live region, not the stage of paw marks around them;
+    // it stands empty in the page before its first words, which it then announces.
+    expect(Array.from(box.querySelectorAll('[aria-live]'))).toEqual([hint]);
+    expect(hint?.getAttribute('aria-live')).toBe('polite');
+    expect(hint?.textContent).toBe('');
+    first!();
     expect(hint?.textContent).toBe('正在听它说什么…');
     tick!();
     tick!();
@@ -80,6 +91,15 @@ describe('playWaiting', () => {
     expect(clear).toHaveBeenCalledWith(7);
     expect(box.classList.contains('rv-waiting')).toBe(false);
     expect(box.querySelectorAll('.rv-paw')).toHaveLength(6);
+  });
+
+  it('stopped before its first words, the hint line stays empty', () => {
+    let first: (() => void) | null = null;
+    const box = mount();
+    const handle = playWaiting(box, { env: { setInterval: () => 1, clearInterval: () => {}, setTimeout: (fn) => ((first = fn), 2) } });
+    handle.stop();
+    first!();
+    expect(box.querySelector('.rv-hint')?.textContent).toBe('');
   });
 
   it('is inert without a container', () => {

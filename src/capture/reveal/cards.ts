@@ -8,6 +8,8 @@ import { asNumber, isObject } from './values';
 
 export const MIN_WAITING_MS = 1500;
 export const HINT_ROTATE_MS = 1800;
+/** How long the hint line stands empty in the page before its first words, so that a screen reader hears them as a change. */
+export const HINT_FIRST_MS = 100;
 export const FLIP_FIRST_MS = 190;
 export const FLIP_STEP_MS = 200;
 
@@ -200,7 +202,7 @@ function make<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, clas
   return el;
 }
 
-/** Plays the waiting animation inside `container`: six paw prints on an arc and a hint line that changes every `rotateMs`. */
+/** Plays the waiting animation inside `container`: six paw prints on an arc and a hint line (a polite live region, its first words written `HINT_FIRST_MS` after it is put in) that changes every `rotateMs`. */
 export function playWaiting(
   container: Element | null | undefined,
   opts: { species?: unknown; rotateMs?: number; env?: RevealEnv } = {},
@@ -226,7 +228,11 @@ export function playWaiting(
     paw.append(mark);
     stage.append(paw);
   }
-  const hint = make(doc, 'p', 'rv-hint', lines[0]);
+  // The words are spoken as they change; the paw marks are drawing only. A
+  // live region put into the page with its words already in it says nothing,
+  // so the line goes in empty and its first words follow a moment later.
+  const hint = make(doc, 'p', 'rv-hint');
+  hint.setAttribute('aria-live', 'polite');
   container.append(stage, hint);
 
   let index = 0;
@@ -235,6 +241,9 @@ export function playWaiting(
     index = (index + 1) % lines.length;
     hint.textContent = lines[index];
   }, rotateMs);
+  clock.later(() => {
+    if (timer !== null && hint.textContent === '') hint.textContent = lines[0];
+  }, HINT_FIRST_MS);
 
   return {
     stop() {
