@@ -15,7 +15,6 @@ import {
   ageYearsToMonths,
   clampText,
   emptyProfile,
-  isRecord,
   normalizeProfile,
   readNumber,
   type BreedMode,
@@ -24,6 +23,7 @@ import {
   type PetProfile,
   type Species,
 } from './profile-record';
+import { isRecord } from '../objects';
 
 export const SUGGEST_DEBOUNCE_MS = 300;
 export const OTHER_KEY = 'other';

@@ -1,6 +1,8 @@
 // The pet profile record: what the owner tells about one pet, and the
 // service's copy of it. Pure functions over any value; none of them throws.
 
+import { isRecord } from '../objects';
+
 export const MAX_MIX = 3;
 export const MAX_NAME = 32;
 export const MAX_BREED_NAME = 48;
@@ -55,13 +57,6 @@ export interface ServerProfile {
   mix: string[];
   purity: Purity;
   source: string | null;
-}
-
-type Rec = Record<string, unknown>;
-
-/** Tells whether a value is a plain object (not null, not a list). */
-export function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

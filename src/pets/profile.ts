@@ -18,7 +18,6 @@ export {
   primaryOfMix,
   profileFromServer,
   describeProfile,
-  isRecord,
   type Species,
   type Gender,
   type BreedMode,

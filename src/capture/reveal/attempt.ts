@@ -4,7 +4,7 @@
 
 import { TRANSLATE_TIMEOUT_MS } from '../../config';
 import { withTimeLimit, type FetchLike, type TimerLike } from '../../store/sync';
-import { isObject } from './values';
+import { isObject } from '../../objects';
 
 /** The answer state of an attempt, as read from a `TranslateAnswer`. */
 export interface TranslateAnswerState {

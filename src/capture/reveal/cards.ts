@@ -4,7 +4,8 @@
 // fallback lines for a reply that brings none. Every text from the owner or
 // the service reaches the page as plain text.
 
-import { asNumber, isObject } from './values';
+import { asNumber } from './values';
+import { isObject } from '../../objects';
 
 export const MIN_WAITING_MS = 1500;
 export const HINT_ROTATE_MS = 1800;
