@@ -30,6 +30,7 @@ import { profileValue } from './current-pet';
 import { goScreen } from './navigation';
 import { state, type BoardSound } from './state';
 import { $, chips, guard, reasonOf, setMsg, show } from './ui';
+import { type Species } from '../contract';
 
 /** Longest phrase recording of the play screen, in milliseconds. */
 export const PV_RECORD_MAX_MS = 5000;
@@ -178,7 +179,7 @@ export function pvUnmuteOnHide(): void {
   if (typeof document !== 'undefined' && document.visibilityState === 'hidden') pvUnmuteStop();
 }
 
-function petSpecies(): 'cat' | 'dog' {
+function petSpecies(): Species {
   return profileValue().species === 'cat' ? 'cat' : 'dog';
 }
 
@@ -186,7 +187,7 @@ function petSpecies(): 'cat' | 'dog' {
 // Sound board
 
 /** Draws one board button per sound of the species, in board order. */
-export function renderPlaySounds(species: 'cat' | 'dog'): void {
+export function renderPlaySounds(species: Species): void {
   const board = $('pvSounds');
   if (!board) return;
   board.replaceChildren();

@@ -50,7 +50,6 @@ import {
   fillText,
   profileEnterAction,
   type ProfileForm,
-  type Species,
 } from '../pets/profile';
 import { loadArchive, loadProfile, saveArchive, type ArchiveRecord } from '../store/store';
 import {
@@ -67,6 +66,7 @@ import { passcode } from './session';
 import { state } from './state';
 import { $, deviceStorage, guard, reasonOf, setMsg, show } from './ui';
 import { isRecord } from '../objects';
+import { type Species } from '../contract';
 
 /**
  * Redraws of other screens that a change of the pets asks for. Their own

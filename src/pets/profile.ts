@@ -18,7 +18,6 @@ export {
   primaryOfMix,
   profileFromServer,
   describeProfile,
-  type Species,
   type Gender,
   type BreedMode,
   type Purity,

@@ -4,6 +4,7 @@
 // audio platform, so every invariant of a plan can be checked by computation.
 
 import { isRecord } from '../objects';
+import { type Species } from '../contract';
 
 export const MIN_SOUND_SECONDS = 0.1;
 export const MAX_SOUND_SECONDS = 3;
@@ -79,7 +80,7 @@ export interface PlanFormant {
 
 export interface SoundPlan {
   key: string;
-  species: 'cat' | 'dog';
+  species: Species;
   name: string;
   note: string;
   duration: number;

@@ -8,6 +8,7 @@ import { LEGACY_PET_ID } from '../pets/pets';
 import type { KeyValueStore } from './storage';
 import { asText, isSet, type Bag } from './values';
 import { isRecord } from '../objects';
+import { GENDER_VALUES, SOURCE_VALUES, type GenderValue, type PurityValue, type SourceValue, type Species } from '../contract';
 
 export type { KeyValueStore } from './storage';
 
@@ -17,10 +18,10 @@ export interface StoreClock {
   rand?: () => number;
 }
 
-export type Species = 'cat' | 'dog';
-export type BreedPurity = 'pure' | 'mixed' | 'unknown';
-export type BreedSource = 'list' | 'custom' | 'photo' | 'mixed' | 'ai_inferred' | 'unknown';
-export type PetGender = 'male' | 'female' | 'unknown';
+/** A record keeps purity in its current spelling only. */
+export type BreedPurity = Exclude<PurityValue, 'mix'>;
+export type BreedSource = SourceValue;
+export type PetGender = GenderValue;
 export type Validity = 'valid' | 'suspect' | 'invalid';
 
 /** One candidate line as kept in a record; `source` and `source_label` as the service sent them. */
@@ -83,8 +84,8 @@ const THUMB_DROP_BATCH = 5;
 const ID_RANDOM_SPACE = 36 ** 4;
 
 const PURITIES: readonly BreedPurity[] = ['pure', 'mixed', 'unknown'];
-const SOURCES: readonly BreedSource[] = ['list', 'custom', 'photo', 'mixed', 'ai_inferred', 'unknown'];
-const GENDERS: readonly PetGender[] = ['male', 'female', 'unknown'];
+const SOURCES: readonly BreedSource[] = SOURCE_VALUES;
+const GENDERS: readonly PetGender[] = GENDER_VALUES;
 const VALIDITIES: readonly Validity[] = ['valid', 'suspect', 'invalid'];
 
 const STORAGE_NEEDED =
