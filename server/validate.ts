@@ -90,7 +90,8 @@ export function checkBody<B>(raw: unknown): Checker<B> {
       if (v.length > maxItems) return fail([name], `最多 ${maxItems} 项`, 'value_error.list.max_items');
       const out: string[] = [];
       v.forEach((item, i) => {
-        if (typeof item !== 'string' || item.trim() === '') fail([name, i], '应当是非空文本', 'type_error.str');
+        // A text of blanks is a text: the page's builder keeps it, so it is taken as sent.
+        if (typeof item !== 'string' || item === '') fail([name, i], '应当是非空文本', 'type_error.str');
         else if (item.length > maxLength) fail([name, i], `最多 ${maxLength} 个字符`, 'value_error.any_str.max_length');
         else out.push(item);
       });
