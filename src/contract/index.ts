@@ -85,6 +85,9 @@ export const WIRE_LIMITS = {
 // ---------------------------------------------------------------------------
 // Shared members
 
+/** A body or reply as it arrives from the other side: the members `T` names, each still of any value. */
+export type Received<T> = { [K in keyof T]?: unknown };
+
 /** The features a body carries: only those the device could compute, each a finite number. */
 export type FeatureMap = Partial<Record<FeatureKey, number>>;
 

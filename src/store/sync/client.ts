@@ -18,10 +18,12 @@ import {
   type Notice,
   type PingReply as WirePingReply,
   type QuotaReply as WireQuotaReply,
+  type Received,
   type RelabelBody,
   type TranslateReply as WireTranslateReply,
   type TranslateUsage,
   type VisionBody,
+  type VisionReply,
 } from '../../contract';
 import { asText, errorText, isSet, member, type Bag } from '../values';
 import { CONFIRM_TEXT_MAX } from './bodies';
@@ -482,7 +484,7 @@ export async function requestVision(
   // The species goes as the caller gives it: the service names a wrong one.
   const body: Record<keyof VisionBody, unknown> = { species: input.species, image };
   return ask('/api/vision', body, options, (res) => {
-    const d: Bag = isRecord(res.data) ? res.data : {};
+    const d: Received<VisionReply> = isRecord(res.data) ? res.data : {};
     const pose = d.pose_label;
     const labels = d.object_labels;
     return {
