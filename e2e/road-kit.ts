@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { LaunchOptions, Page } from '@playwright/test';
 import { findChromium, QUIET_CHROMIUM_ARGS } from '../scripts/chromium';
 import { meow, writeWav } from '../scripts/make-audio-fixtures';
+import type { Species } from '../src/contract';
 import { expect, type ServiceFixture } from './fixtures';
 
 export interface SeedPet {
@@ -16,7 +17,7 @@ export interface SeedPet {
   createdAt: string;
   seq: number;
   cleared: string[];
-  species: 'cat' | 'dog';
+  species: Species;
   petName?: string;
 }
 

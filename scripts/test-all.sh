@@ -66,8 +66,11 @@ tier_ready() {
   return 1
 }
 
+# The page's check, then the service's on its own (what `npm run typecheck`
+# runs): the service is checked without the browser's types, so page code
+# that reaches its imports fails.
 echo '== type check'
-if npx tsc --noEmit -p tsconfig.json; then tc_pass=1; tc_fail=0; else tc_pass=0; tc_fail=1; status=1; fi
+if npx tsc --noEmit -p tsconfig.json && npx tsc --noEmit -p tsconfig.server.json; then tc_pass=1; tc_fail=0; else tc_pass=0; tc_fail=1; status=1; fi
 
 # Any import cycle in the page's modules or the service's fails this check;
 # madge names each cycle, type-only imports included.

@@ -130,7 +130,8 @@ function runOn(machine: Machine) {
 }
 
 const without = (...gone: Pkg[]) => ALL.filter((p) => !gone.includes(p));
-const TIERS = ['npx tsc', 'npx madge', 'npx vitest', 'npx playwright'];
+// The type check runs twice: the page's project, then the service's.
+const TIERS = ['npx tsc', 'npx tsc', 'npx madge', 'npx vitest', 'npx playwright'];
 
 describe('the test command', () => {
   it('with every package present runs every tier and installs nothing', () => {
@@ -147,8 +148,8 @@ describe('the test command', () => {
   });
 
   it.each([
-    ['the browser', without('chromium', 'fonts-noto-cjk'), 'chromium fonts-noto-cjk', ['npx tsc', 'npx madge', 'npx vitest'], '5 passed, 1 failed'],
-    ['a tool of the unit tier', without('zbar-tools'), 'zbar-tools', ['npx tsc', 'npx madge'], '2 passed, 2 failed'],
+    ['the browser', without('chromium', 'fonts-noto-cjk'), 'chromium fonts-noto-cjk', ['npx tsc', 'npx tsc', 'npx madge', 'npx vitest'], '5 passed, 1 failed'],
+    ['a tool of the unit tier', without('zbar-tools'), 'zbar-tools', ['npx tsc', 'npx tsc', 'npx madge'], '2 passed, 2 failed'],
   ])('as another user without %s names the exact install command and counts the skipped tiers as failed', (_n, have, names, ran, last) => {
     const r = runOn({ root: false, have });
     expect(r.stderr).toContain(`[varlune] install them with: sudo apt-get install -y --no-install-recommends ${names}\n`);
@@ -166,7 +167,7 @@ describe('the test command', () => {
   it('as root with an install that fails still names the command, skips and closes with the count', () => {
     const r = runOn({ root: true, have: without('fonts-noto-cjk'), broken: true });
     expect(r.stderr).toContain('[varlune] install them with: apt-get install -y --no-install-recommends fonts-noto-cjk\n');
-    expect(r.ran).toEqual(['apt-get install -y --no-install-recommends fonts-noto-cjk', 'apt-get update', 'apt-get install -y --no-install-recommends fonts-noto-cjk', 'npx tsc', 'npx madge', 'npx vitest']);
+    expect(r.ran).toEqual(['apt-get install -y --no-install-recommends fonts-noto-cjk', 'apt-get update', 'apt-get install -y --no-install-recommends fonts-noto-cjk', 'npx tsc', 'npx tsc', 'npx madge', 'npx vitest']);
     expect([r.last, r.code]).toEqual(['5 passed, 1 failed', 1]);
   });
 });

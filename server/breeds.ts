@@ -1,7 +1,6 @@
 // Fixed preset breed lists and the text similarity that matches a typed
 // breed against them.
-
-export type Species = 'cat' | 'dog';
+import type { BreedResolveReply, Species } from '../src/contract';
 
 export interface PresetBreed {
   preset_key: string;
@@ -102,18 +101,12 @@ export function breedSimilarity(a: string, b: string): number {
   return (2 * shared) / (ga.size + gb.size);
 }
 
-export interface BreedMatch {
-  is_preset: boolean;
-  threshold: number;
-  candidates: Array<{ preset_key: string; name: string; score: number }>;
-}
-
 /**
  * Scores a typed breed against a species' presets (name and aliases, best of
  * them) and answers the nearest `MAX_CANDIDATES`, best first, ties in list order;
  * `is_preset` is true when the text equals a name or alias after folding.
  */
-export function resolveBreedText(species: Species, text: string): BreedMatch {
+export function resolveBreedText(species: Species, text: string): BreedResolveReply {
   const scored = presetBreeds(species)
     .filter((b) => b.preset_key !== OTHER_KEY)
     .map((b, index) => {

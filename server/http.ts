@@ -3,16 +3,10 @@
 // replies in the shape the app's client parses, and CORS.
 import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from 'node:http';
 import { isIPv6, type Socket } from 'node:net';
-
-/** One complaint about one field, in the FastAPI-like shape the client turns into words. */
-export interface FieldError {
-  loc: Array<string | number>;
-  msg: string;
-  type: string;
-}
+import type { ErrorReply } from '../src/contract';
 
 /** The reply body of every refusal: a Chinese sentence, or a list of field complaints. */
-export type Detail = string | FieldError[];
+export type Detail = ErrorReply['detail'];
 
 /** A refusal raised inside a handler; the router turns it into a JSON reply. */
 export class HttpError extends Error {

@@ -4,9 +4,10 @@ import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIPv6, type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
+import type { Notice } from '../src/contract';
 import { createCodeBook, generateCode, MIN_SET_CODE_LENGTH, parseCodes } from './codes';
 import { createHttpServer } from './http';
-import { createService, DEFAULT_DAILY_LIMIT, type Notice } from './service';
+import { createService, DEFAULT_DAILY_LIMIT } from './service';
 import { openStore, type Store } from './store';
 import { DEFAULT_WRONG_CODE_LIMIT } from './throttle';
 

@@ -4,7 +4,39 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import Database from 'better-sqlite3';
-import { findPreset, presetBreeds, resolveBreedText, type Species } from './breeds';
+import {
+  FEATURE_KEYS,
+  FEEDBACK_CATEGORIES,
+  FEEDBACK_REASONS,
+  GENDER_VALUES,
+  PURITY_VALUES,
+  SOURCE_VALUES,
+  SPECIES,
+  WIRE_LIMITS as L,
+  type AssignBody,
+  type AssignReply,
+  type BreedCustomReply,
+  type BreedsReply,
+  type BreedTextBody,
+  type ConfirmBody,
+  type ConfirmReply,
+  type FeedbackBody,
+  type FeedbackReply,
+  type ForgetBody,
+  type ForgetReply,
+  type Notice,
+  type PingReply,
+  type ProfileSnapshot,
+  type QuotaReply,
+  type RelabelBody,
+  type RelabelReply,
+  type Species,
+  type TranslateBody,
+  type TranslateReply,
+  type VisionBody,
+  type VisionReply,
+} from '../src/contract';
+import { findPreset, presetBreeds, resolveBreedText } from './breeds';
 import type { CodeBook } from './codes';
 import {
   clientKey,
@@ -27,16 +59,6 @@ import { createLogThrottle, createPassBook, createRefusalCounter, DEFAULT_WRONG_
 import { composeOptions, peerLineOf, type TranslateFacts } from './translate';
 import { checkBody } from './validate';
 
-export const SPECIES: readonly Species[] = ['cat', 'dog'];
-export const FEATURE_KEYS = [
-  'f0_mean', 'f0_var', 'f0_range', 'f0_slope', 'spec_centroid', 'spec_bandwidth',
-  'zcr', 'rms_energy', 'energy_slope', 'duration', 'harmonic_ratio', 'band_energy_ratio',
-] as const;
-export const PURITY_VALUES = ['pure', 'mix', 'mixed', 'unknown'] as const;
-export const SOURCE_VALUES = ['list', 'custom', 'photo', 'mixed', 'ai_inferred', 'unknown'] as const;
-export const GENDER_VALUES = ['male', 'female', 'unknown'] as const;
-export const FEEDBACK_REASONS = ['not_accurate', 'weird', 'other'] as const;
-export const FEEDBACK_CATEGORIES = ['translation', 'bug', 'suggestion', 'feature', 'other'] as const;
 /** Longest recognition frame accepted, in characters of its data URL. */
 export const MAX_VISION_CHARS = 800_000;
 /** Longest record id accepted: a service id (64) or a device's local id. */
@@ -47,13 +69,6 @@ const HISTORY_LINES = 5;
 /** Distinct lines of peers weighed for one reply: one is offered, the other stands in when it is this pet's own. */
 const PEER_LINES = 2;
 
-export interface Notice {
-  id: string;
-  title: string;
-  body: string;
-  level: string;
-}
-
 /** What the ping reply publishes besides the profiles. */
 export interface PublishedVersions {
   latestVersion: string;
@@ -61,9 +76,6 @@ export interface PublishedVersions {
   minVersion: string;
   notice: Notice | null;
 }
-
-/** A recognition answer in the service's wire shape. */
-export type VisionReply = Record<string, unknown>;
 
 export interface ServiceOptions {
   store: Store;
@@ -198,8 +210,8 @@ export function createService(options: ServiceOptions): Service {
 
   router.add('GET', '/api/ping', (ctx) => {
     const owner = ownerOrRefuse(ctx);
-    const profiles: Record<string, unknown> = {};
-    for (const row of store.profiles(owner)) profiles[row.pet_key] = JSON.parse(row.snapshot) as unknown;
+    const profiles: Record<string, ProfileSnapshot> = {};
+    for (const row of store.profiles(owner)) profiles[row.pet_key] = JSON.parse(row.snapshot) as ProfileSnapshot;
     const client = ctx.headers['x-client-version']?.trim() ?? '';
     return {
       status: 200,
@@ -211,7 +223,7 @@ export function createService(options: ServiceOptions): Service {
         notice: versions.notice,
         update_required: client !== '' && versions.minVersion !== '' && isOlderVersion(client, versions.minVersion),
         min_supported_version: versions.minVersion,
-      },
+      } satisfies PingReply,
     };
   });
 
@@ -229,7 +241,7 @@ export function createService(options: ServiceOptions): Service {
           used_by_you: store.quotaUsed(owner, day, 'vision'),
           limit_per_person: dailyLimit,
         },
-      },
+      } satisfies QuotaReply,
     };
   });
 
@@ -241,30 +253,30 @@ export function createService(options: ServiceOptions): Service {
     }
     return {
       status: 200,
-      body: { species, items: presetBreeds(species).map(({ preset_key, name }) => ({ preset_key, name })) },
+      body: { species, items: presetBreeds(species).map(({ preset_key, name }) => ({ preset_key, name })) } satisfies BreedsReply,
     };
   });
 
   router.add('POST', '/api/translate', (ctx) => {
     const owner = ownerOrRefuse(ctx);
-    const c = checkBody(ctx.body);
+    const c = checkBody<TranslateBody>(ctx.body);
     const species = c.oneOf('species', SPECIES, { required: true });
     const hasVoice = c.bool('has_voice', true);
-    const pose = c.text('pose_label', 16);
-    const objects = c.textList('object_labels', 8, 16) ?? [];
-    const context = c.text('context_tag', 16);
+    const pose = c.text('pose_label', L.label);
+    const objects = c.textList('object_labels', L.objects, L.label) ?? [];
+    const context = c.text('context_tag', L.label);
     const features = c.numberMap('features', FEATURE_KEYS);
-    const fingerprint = c.text('acoustic_fp', 32);
-    c.intList('waveform_peaks', 256, -127, 127);
-    const petName = c.text('pet_name', 32);
-    const breedKey = c.text('breed_key', 48);
-    const breedMix = c.textList('breed_mix', 3, 48, { nullable: true });
+    const fingerprint = c.text('acoustic_fp', L.acousticFp);
+    c.intList('waveform_peaks', L.peaks, -L.peakScale, L.peakScale);
+    const petName = c.text('pet_name', L.petName);
+    const breedKey = c.text('breed_key', L.breed);
+    const breedMix = c.textList('breed_mix', L.breedMix, L.breed, { nullable: true });
     const purity = c.oneOf('breed_purity', PURITY_VALUES);
     const source = c.oneOf('breed_source', SOURCE_VALUES);
-    const age = c.int('pet_age_months', 0, 360);
+    const age = c.int('pet_age_months', 0, L.ageMonths);
     const gender = c.oneOf('pet_gender', GENDER_VALUES);
     c.bool('pet_match', null, { nullable: true });
-    const petKey = c.text('pet_key', 48);
+    const petKey = c.text('pet_key', L.petKey);
     c.done();
 
     const at = now();
@@ -285,7 +297,7 @@ export function createService(options: ServiceOptions): Service {
           breed_mix: breedMix ?? [],
           breed_purity: purity === 'mix' ? 'mixed' : purity,
           breed_source: source,
-        }, at.toISOString());
+        } satisfies ProfileSnapshot, at.toISOString());
       }
       const self = petKey ? store.selfHistory(owner, petKey, context, HISTORY_LINES) : [];
       const peer = breedKey ? peerLines(owner, petKey, species!, breedKey, context) : [];
@@ -316,38 +328,38 @@ export function createService(options: ServiceOptions): Service {
         // No model ran, so there is no usage to report.
         usage: null,
         record_id: recordId,
-      },
+      } satisfies TranslateReply,
     };
   });
 
   router.add('POST', '/api/confirm', (ctx) => {
     const owner = ownerOrRefuse(ctx);
-    const c = checkBody(ctx.body);
+    const c = checkBody<ConfirmBody>(ctx.body);
     const id = c.text('record_id', MAX_RECORD_ID, { required: true });
-    const text = c.text('text', 64, { required: true });
+    const text = c.text('text', L.line, { required: true });
     const edited = c.bool('was_edited', false);
     c.done();
     const row = ownRecord(owner, id!);
     store.confirmRecord(row.id, text!.trim(), edited === true, now().toISOString());
-    return { status: 200, body: { ok: true, record_id: row.id } };
+    return { status: 200, body: { ok: true, record_id: row.id } satisfies ConfirmReply };
   });
 
   router.add('POST', '/api/feedback', (ctx) => {
     const owner = ownerOrRefuse(ctx);
-    const c = checkBody(ctx.body);
-    const text = c.text('text', 64) ?? '';
+    const c = checkBody<FeedbackBody>(ctx.body);
+    const text = c.text('text', L.line) ?? '';
     const reason = c.oneOf('reason', FEEDBACK_REASONS, { required: true });
-    const note = c.text('note', 500);
+    const note = c.text('note', L.feedbackNote);
     const category = c.oneOf('category', FEEDBACK_CATEGORIES);
     c.done();
     store.addFeedback({ owner, text, reason: reason!, note, category, created_at: now().toISOString() });
-    return { status: 200, body: { ok: true } };
+    return { status: 200, body: { ok: true } satisfies FeedbackReply };
   });
 
   const breedBody = (ctx: RequestContext) => {
-    const c = checkBody(ctx.body);
+    const c = checkBody<BreedTextBody>(ctx.body);
     const species = c.oneOf('species', SPECIES, { required: true });
-    const text = c.text('text', 48, { required: true });
+    const text = c.text('text', L.breed, { required: true });
     c.done();
     return { species: species!, text: text!.trim() };
   };
@@ -366,13 +378,13 @@ export function createService(options: ServiceOptions): Service {
     if (!existing) store.addCustomBreed(row);
     return {
       status: existing ? 200 : 201,
-      body: { id: row.id, status: row.status, pending: row.status === 'pending', note: '已放进待审队列：审核前只有你能看到这个品种。' },
+      body: { id: row.id, status: row.status, pending: row.status === 'pending', note: '已放进待审队列：审核前只有你能看到这个品种。' } satisfies BreedCustomReply,
     };
   });
 
   router.add('POST', '/api/vision', async (ctx) => {
     const owner = ownerOrRefuse(ctx);
-    const c = checkBody(ctx.body);
+    const c = checkBody<VisionBody>(ctx.body);
     const species = c.oneOf('species', SPECIES, { required: true });
     const image = c.text('image', MAX_VISION_CHARS, { required: true });
     if (image !== null && !/^data:image\/(jpeg|jpg|png);base64,/.test(image)) {
@@ -381,16 +393,17 @@ export function createService(options: ServiceOptions): Service {
     c.done();
     if (!options.recognize) throw new HttpError(503, '服务端还没配置视觉模型，标签请自己点一下。');
     if (!store.takeQuota(owner, localDay(now()), 'vision', dailyLimit)) throw quotaExhausted('vision');
-    return { status: 200, body: await options.recognize(species!, image!) };
+    const reply: VisionReply = await options.recognize(species!, image!);
+    return { status: 200, body: reply };
   });
 
   router.add('POST', '/api/relabel', (ctx) => {
     const owner = ownerOrRefuse(ctx);
-    const c = checkBody(ctx.body);
+    const c = checkBody<RelabelBody>(ctx.body);
     const id = c.text('record_id', MAX_RECORD_ID, { required: true });
-    const pose = c.text('pose_label', 16);
-    const objects = c.textList('object_labels', 8, 16, { nullable: true });
-    const context = c.text('context_tag', 16);
+    const pose = c.text('pose_label', L.label);
+    const objects = c.textList('object_labels', L.objects, L.label, { nullable: true });
+    const context = c.text('context_tag', L.label);
     c.done();
     const row = ownRecord(owner, id!);
     const changed: string[] = [];
@@ -401,28 +414,28 @@ export function createService(options: ServiceOptions): Service {
     if (nextObjects !== row.object_labels) changed.push('object_labels');
     if (nextContext !== row.context_tag) changed.push('context_tag');
     if (changed.length > 0) store.updateLabels(row.id, nextPose, nextObjects, nextContext);
-    return { status: 200, body: { ok: true, record_id: row.id, changed } };
+    return { status: 200, body: { ok: true, record_id: row.id, changed } satisfies RelabelReply };
   });
 
   router.add('POST', '/api/assign', (ctx) => {
     const owner = ownerOrRefuse(ctx);
-    const c = checkBody(ctx.body);
+    const c = checkBody<AssignBody>(ctx.body);
     const id = c.text('record_id', MAX_RECORD_ID, { required: true });
-    const petKey = c.text('pet_key', 48);
+    const petKey = c.text('pet_key', L.petKey);
     c.done();
     const row = ownRecord(owner, id!);
     store.assignRecord(row.id, petKey);
-    return { status: 200, body: { ok: true, record_id: row.id, pet_key: petKey ?? '' } };
+    return { status: 200, body: { ok: true, record_id: row.id, pet_key: petKey ?? '' } satisfies AssignReply };
   });
 
   router.add('POST', '/api/forget', (ctx) => {
     const owner = ownerOrRefuse(ctx);
-    const c = checkBody(ctx.body);
+    const c = checkBody<ForgetBody>(ctx.body);
     const id = c.text('record_id', MAX_RECORD_ID, { required: true });
     c.done();
     const row = ownRecord(owner, id!);
     store.deleteRecord(row.id);
-    return { status: 200, body: { ok: true, record_id: row.id, kept: false } };
+    return { status: 200, body: { ok: true, record_id: row.id, kept: false } satisfies ForgetReply };
   });
 
   const contextOf = (req: IncomingMessage, path: string, query: URLSearchParams, body: unknown): RequestContext => {

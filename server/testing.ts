@@ -12,11 +12,11 @@
 //   GET  /__test/requests?code=&path=       -> 200 { requests: LoggedRequest[] }
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Species, VisionReply } from '../src/contract';
 import { createCodeBook, generateCode } from './codes';
 import { CORS_HEADERS, createHttpServer, parseJsonBody, readBody, sendJson, type RequestContext, type ServerLimits } from './http';
-import { createService, type PublishedVersions, type VisionReply } from './service';
+import { createService, type PublishedVersions } from './service';
 import { openStore, type Store } from './store';
-import type { Species } from './breeds';
 
 /** One scripted reply of a route. */
 export interface ScriptedReply {

@@ -1,22 +1,13 @@
 // Rule-based translation: two or three first-person lines from the species,
 // the labels, the pet's profile and the acoustic features. The same input
 // always gives the same lines, so tests and demos are repeatable.
-import type { Species } from './breeds';
+import type { CandidateLine, LineSource, Species } from '../src/contract';
 
 /** Longest line the app stores as a chosen text, in UTF-16 units. */
 export const MAX_LINE = 64;
 
 /** Lines per reply. */
 export const MAX_OPTIONS = 3;
-
-export type LineSource = 'self_history' | 'peer_breed' | 'general';
-
-export interface CandidateLine {
-  text: string;
-  confidence: number;
-  source: LineSource;
-  source_label: string;
-}
 
 export type Mood = 'excited' | 'calm' | 'neutral';
 

@@ -1,37 +1,44 @@
 // Field-by-field checks of request bodies. Each check reads one member and,
 // when it is wrong, adds one complaint with its location; the handler raises
 // all complaints together as a 422 so the client can name every bad field.
-import { HttpError, type FieldError } from './http';
+// A checker is typed by the body's wire type, so it names only members that
+// type has, and each check only members of the kind it reads.
+import type { FieldError } from '../src/contract';
+import { HttpError } from './http';
 
-/** A collector of field complaints over one request body. */
-export interface Checker {
+/** The members of `B` whose value, missing and null aside, is of type `V`. */
+type MembersOf<B, V> = { [K in keyof B]-?: NonNullable<B[K]> extends V ? K : never }[keyof B] & string;
+
+/** A collector of field complaints over one request body of wire type `B`. */
+export interface Checker<B> {
   readonly errors: FieldError[];
   /** The member as an object (the body itself when `name` is omitted). */
   body: Record<string, unknown>;
   /** Text of at most `max` UTF-16 units; `required` refuses a missing or empty value, else missing, null and "" give null. */
-  text(name: string, max: number, opts?: { required?: boolean }): string | null;
+  text(name: MembersOf<B, string>, max: number, opts?: { required?: boolean }): string | null;
   /** One of `allowed`; missing or null gives null unless `required`. */
-  oneOf<T extends string>(name: string, allowed: readonly T[], opts?: { required?: boolean }): T | null;
+  oneOf<K extends MembersOf<B, string>, T extends NonNullable<B[K]> & string>(name: K, allowed: readonly T[], opts?: { required?: boolean }): T | null;
   /** A boolean; missing gives `fallback`, null gives null when `nullable`. */
-  bool(name: string, fallback: boolean | null, opts?: { nullable?: boolean }): boolean | null;
+  bool(name: MembersOf<B, boolean>, fallback: boolean | null, opts?: { nullable?: boolean }): boolean | null;
   /** A whole number in min..max, or null when missing or null. */
-  int(name: string, min: number, max: number): number | null;
+  int(name: MembersOf<B, number>, min: number, max: number): number | null;
   /** A list of non-empty texts: at most `maxItems`, each at most `maxLength`; missing gives [] (or null when `nullable`). */
-  textList(name: string, maxItems: number, maxLength: number, opts?: { nullable?: boolean }): string[] | null;
+  textList(name: MembersOf<B, readonly string[]>, maxItems: number, maxLength: number, opts?: { nullable?: boolean }): string[] | null;
   /** A list of whole numbers in min..max, at most `maxItems`; one complaint per bad element. */
-  intList(name: string, maxItems: number, min: number, max: number): number[];
+  intList(name: MembersOf<B, readonly number[]>, maxItems: number, min: number, max: number): number[];
   /** An object whose members named in `keys` are finite numbers; other members are ignored. */
-  numberMap(name: string, keys: readonly string[]): Record<string, number>;
+  numberMap<K extends string>(name: MembersOf<B, Partial<Record<K, number>>>, keys: readonly K[]): Partial<Record<K, number>>;
   /** Raises the 422 refusal when any complaint was made. */
   done(): void;
 }
 
+/** True for a JSON object: not null and not a list. */
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Starts checking a parsed body; a body that is not a JSON object raises a 422 at once. */
-export function checkBody(raw: unknown): Checker {
+export function checkBody<B>(raw: unknown): Checker<B> {
   if (!isRecord(raw)) {
     throw new HttpError(422, [{ loc: ['body'], msg: '请求体应当是一个 JSON 对象', type: 'type_error.dict' }]);
   }
@@ -83,7 +90,8 @@ export function checkBody(raw: unknown): Checker {
       if (v.length > maxItems) return fail([name], `最多 ${maxItems} 项`, 'value_error.list.max_items');
       const out: string[] = [];
       v.forEach((item, i) => {
-        if (typeof item !== 'string' || item.trim() === '') fail([name, i], '应当是非空文本', 'type_error.str');
+        // A text of blanks is a text: the page's builder keeps it, so it is taken as sent.
+        if (typeof item !== 'string' || item === '') fail([name, i], '应当是非空文本', 'type_error.str');
         else if (item.length > maxLength) fail([name, i], `最多 ${maxLength} 个字符`, 'value_error.any_str.max_length');
         else out.push(item);
       });
@@ -115,7 +123,7 @@ export function checkBody(raw: unknown): Checker {
         fail([name], '应当是对象', 'type_error.dict');
         return {};
       }
-      const out: Record<string, number> = {};
+      const out: Partial<Record<(typeof keys)[number], number>> = {};
       for (const key of keys) {
         const n = v[key];
         if (n === undefined) continue;

@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RecordPatch } from '../archive/archive';
+import type { Pet } from '../pets/pets';
 import { ARCHIVE_KEY, PENDING_KEY } from '../store/store';
+import type { CardRecord } from './state';
 import { PAGE_BODY } from './test-page';
 
 // The service calls and the card renderer are not what these tests look at:
@@ -38,7 +40,7 @@ const { state } = await import('./state');
 
 type Bag = Record<string, unknown>;
 
-const PET = { id: 'pet_1700000000000_home', kind: 'mine', createdAt: '2024-01-01T00:00:00.000Z', seq: 1, cleared: [], species: 'cat', petName: '咪咪' };
+const PET = { id: 'pet_1700000000000_home', kind: 'mine', createdAt: '2024-01-01T00:00:00.000Z', seq: 1, cleared: [], species: 'cat', petName: '咪咪' } as unknown as Pet;
 const DAY = 86_400_000;
 
 function rec(id: string, extra: Bag = {}): Bag {
@@ -243,7 +245,7 @@ describe('the weekly card', () => {
   it('is a temporary record with the week line and a 12-value outline for 3 lines', async () => {
     seed(week());
     await screen.makeWeeklyCard();
-    const card = state.pendingRecord as Bag;
+    const card = state.pendingRecord as unknown as Bag;
     expect(card).toMatchObject({ serverId: null, weekly: true, petId: PET.id, species: 'cat', petName: '咪咪', chosenText: '这周我说了 3 次，最常说的是「开饭」' });
     expect(card.id).toMatch(/^weekly-3-\d+$/);
     expect(card.peaks).toEqual(screen.weeklyPeaks(3));
@@ -287,20 +289,20 @@ describe('re-sharing a record', () => {
     seed([rec('r-1', { deco: { stickers: [{ ...STICKER, x: 0.6, y: 0.4 }], strokes: [], filter: 'none' } })]);
     clickIn(detail(), '分享这张卡片');
     await flush();
-    expect((state.pendingRecord as Bag).id).toBe('r-1');
+    expect((state.pendingRecord as unknown as Bag).id).toBe('r-1');
     expect(state.deco.stickers.map((s) => [s.x, s.y])).toEqual([[0.6, 0.4]]);
     expect(detail().classList.contains('hidden')).toBe(true);
   });
 
   it('of a record gone from the store does nothing but say so on the detail', async () => {
     seed([rec('r-1'), rec('r-2')]);
-    state.pendingRecord = { id: 'shown-before' };
+    state.pendingRecord = { id: 'shown-before' } as CardRecord;
     screen.renderArchive();
     (row('r-1').querySelector('.va-row-main') as HTMLElement).click();
     seed([rec('r-2')]);
     clickIn(detail(), '分享这张卡片');
     await flush();
-    expect((state.pendingRecord as Bag).id).toBe('shown-before');
+    expect((state.pendingRecord as unknown as Bag).id).toBe('shown-before');
     expect(detail().classList.contains('hidden')).toBe(false);
     expect(detail().querySelector('.va-save-failed')?.textContent).toBe('这条记录已经不在了');
   });

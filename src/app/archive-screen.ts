@@ -28,8 +28,9 @@ import { focusQuietly, screenHeading } from './focus';
 import { goScreen } from './navigation';
 import { outbox } from './page-outbox';
 import { passcode } from './session';
-import { state } from './state';
+import { state, type WeeklyCardRecord } from './state';
 import { $, deviceStorage, reportOnce, setMsg, show, timestamp } from './ui';
+import { isObject } from '../objects';
 
 type Bag = Record<string, unknown>;
 
@@ -54,21 +55,6 @@ export interface ThumbFlight {
   url: string;
 }
 
-/** The weekly summary card's record: lives only in `pendingRecord`, never stored. */
-export interface WeeklyCardRecord {
-  id: string;
-  serverId: null;
-  weekly: true;
-  petId: string;
-  species: string;
-  petName: string;
-  breedName: string | null;
-  createdAt: string;
-  chosenText: string;
-  peaks: number[];
-  photoDataUrl: string | null;
-}
-
 const CLEAR_ASK = '清空这台设备上的全部拍摄记录？这个操作不能撤销。（宠物档案不会被清掉）';
 const SYNCED_TEXT = '✓ 改好的文案已同步给作者（下次翻译会参考它）';
 const RELABELED_TEXT = '✓ 改好的标签已同步给作者';
@@ -81,10 +67,6 @@ const EXPORT_REVOKE_MS = 4000;
 // list it pages through, so that a deletion elsewhere can tell whether the
 // page shown, or one it can turn to, is gone.
 let openPager: { record: Bag; list: readonly unknown[] | null } | null = null;
-
-function isBag(value: unknown): value is Bag {
-  return value !== null && typeof value === 'object';
-}
 
 function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -160,8 +142,8 @@ function pagerHolds(id: string): boolean {
   const { record, list } = openPager;
   // The detail shows only pages of its list, or its own record when the list
   // holds none.
-  const pages = list?.some(isBag) ? list : [record];
-  return pages.some((r) => isBag(r) && r.id === id);
+  const pages = list?.some(isObject) ? list : [record];
+  return pages.some((r) => isObject(r) && r.id === id);
 }
 
 /** Empties the detail block and hides it. */
@@ -185,7 +167,7 @@ function reducedMotion(): boolean {
 /** Measures the list thumbnail of a record for the flight into the detail; null when no flight should happen. */
 export function beginThumbFlight(record: unknown): ThumbFlight | null {
   try {
-    if (!isBag(record)) return null;
+    if (!isObject(record)) return null;
     const url = trimmed(record.photoDataUrl);
     if (!url || reducedMotion()) return null;
     const id = trimmed(record.id);
@@ -287,13 +269,13 @@ export function openRecordDetail(record: unknown, index: number = 0, list: unkno
     onAssign: (rec, petId) => archiveHooks.assignRecordPet(rec, petId),
     petNameOf: (rec) => {
       const id = trimmed(rec.petId);
-      const pet = id ? (state.pets as Bag[]).find((p) => isBag(p) && p.id === id) : undefined;
+      const pet = id ? state.pets.find((p) => p.id === id) : undefined;
       return pet ? petLabelNow(pet) : null;
     },
     onDelete: (id) => {
       const next = rowAfter(id);
       const pool: unknown[] = pagingList ?? loadArchive(deviceStorage());
-      forgetOnServer(pool.find((r) => isBag(r) && r.id === id) ?? null);
+      forgetOnServer(pool.find((r) => isObject(r) && r.id === id) ?? null);
       removeRecord(id, deviceStorage());
       closeDetail();
       renderArchive();
@@ -304,7 +286,7 @@ export function openRecordDetail(record: unknown, index: number = 0, list: unkno
       focusRecordRow(trimmed(rec.id) || null);
     },
   });
-  openPager = isBag(record) ? { record, list: pagingList } : null;
+  openPager = isObject(record) ? { record, list: pagingList } : null;
   const distance = detailScrollDistance(host);
   finishThumbFlight(flight, distance);
   if (distance !== 0) window.scrollBy({ top: distance, behavior: 'smooth' });
@@ -341,7 +323,7 @@ export function saveRetag(record: Bag, patch: RecordPatch): ArchiveRecord | null
 
 /** Tells the service a record was deleted, without waiting; nothing for a record without service id. */
 export function forgetOnServer(record: unknown): void {
-  if (!isBag(record)) return;
+  if (!isObject(record)) return;
   const serverId = trimmed(record.serverId);
   if (!serverId) return;
   try {
@@ -369,7 +351,7 @@ export function loadImageElement(dataUrl: unknown): Promise<HTMLImageElement | n
 
 /** Makes an archived record, as the store now holds it, the card screen's record again, with its own photo and decorations, and opens the card screen; false, doing nothing, when the store no longer holds it. */
 export async function shareRecordCard(record: unknown): Promise<boolean> {
-  if (!isBag(record) || isSample(record)) return false;
+  if (!isObject(record) || isSample(record)) return false;
   // The record as stored, not as the list was drawn: a change that landed
   // after the drawing (a sticker let go after the card screen was left) is
   // only in the store.

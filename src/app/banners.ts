@@ -10,6 +10,7 @@ import { state } from './state';
 import { $, deviceStorage, setExpanded, setMsg, show } from './ui';
 import {
   computeUpdateState,
+  keptNotice,
   noticeLine,
   packageVersionOf,
   reloadAddress,
@@ -174,15 +175,16 @@ export function onUpdateBannerTap(ev: Event): void {
 
 /** Shows the notice of the ping reply unless the same id was closed before; returns whether it shows. */
 export function maybeShowNotice(notice: unknown): boolean {
-  const n = usableNotice(notice);
-  state.notice = n ? { id: n.id, title: n.title, body: n.body, level: n.level } : null;
+  const usable = usableNotice(notice);
+  const n = usable ? keptNotice(usable) : null;
+  state.notice = n;
   const banner = $('noticeBanner');
   if (!banner) return false;
   if (!n) {
     show(banner, false);
     return false;
   }
-  const visible = readKey(NOTICE_SEEN_KEY) !== String(n.id);
+  const visible = readKey(NOTICE_SEEN_KEY) !== n.id;
   if (visible) {
     const text = $('noticeText');
     if (text) text.textContent = noticeLine(n);
@@ -194,7 +196,7 @@ export function maybeShowNotice(notice: unknown): boolean {
 
 /** "知道了": remembers the notice's id and hides the banner, the focus going to the screen's heading. */
 export function dismissNotice(): void {
-  if (state.notice && state.notice.id !== undefined && state.notice.id !== null) writeKey(NOTICE_SEEN_KEY, String(state.notice.id));
+  if (state.notice) writeKey(NOTICE_SEEN_KEY, state.notice.id);
   hideBanner('noticeBanner');
 }
 

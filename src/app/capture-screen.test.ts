@@ -4,6 +4,10 @@
 // audio context whose decoder refuses everything (so the WAV reader runs).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { meow, silence, writeWav } from '../../scripts/make-audio-fixtures';
+import type { ClipAnalysis } from '../capture/analysis';
+import type { CameraController } from '../capture/camera';
+import type { RecorderController } from '../capture/record';
+import type { CardRecord } from './state';
 
 const PAGE = `
   <div id="app">
@@ -89,7 +93,7 @@ function fakeAudioContext(decode?: () => Promise<unknown>) {
 }
 
 function fakeControl() {
-  return {
+  const control = {
     active: true,
     resets: 0,
     isActive() {
@@ -107,6 +111,7 @@ function fakeControl() {
     setTimer() {},
     setHint() {},
   };
+  return control as typeof control & RecorderController;
 }
 
 // A drawing surface that encodes to a data URL naming its width and the grab;
@@ -139,7 +144,7 @@ function fakeCamera(options: { frames?: boolean; luma?: number; broken?: boolean
       Object.assign(canvas, { width: o.maxWidth, height: 608 });
       return { picture: canvas, width: o.maxWidth, height: 608, videoWidth: 1280, videoHeight: 720 };
     },
-  };
+  } as unknown as CameraController;
 }
 
 const $ = (id: string) => document.getElementById(id)!;
@@ -608,7 +613,7 @@ describe('viewfinder ratio and resume row', () => {
   it('follows the clip: hidden, labels, options, a failed later take, and "none" on a tap', () => {
     expect(mod.updateResumeAffordance()).toBe('none');
     expect($('resumeRow').classList.contains('hidden')).toBe(true);
-    st.audio = { features: {} };
+    st.audio = { features: {} } as ClipAnalysis;
     expect(mod.updateResumeAffordance()).toBe('labels');
     st.lastOptions = ['a', 'b'];
     expect(mod.updateResumeAffordance()).toBe('options');
@@ -626,8 +631,8 @@ describe('viewfinder ratio and resume row', () => {
   });
 
   it('a confirmed record that is gone from the archive says so and stays', () => {
-    st.audio = { features: {} };
-    st.pendingRecord = { id: 'rec_gone' };
+    st.audio = { features: {} } as ClipAnalysis;
+    st.pendingRecord = { id: 'rec_gone' } as CardRecord;
     expect(mod.resumePendingClip()).toBe(false);
     expect($('recMsg').textContent).toBe('这条记录已经不在了（可能被清空过）。按住按钮重新录一段吧。');
     expect(active()).toBe('capture');

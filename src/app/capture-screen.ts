@@ -140,11 +140,11 @@ let cameraOpening: Promise<CameraOpenResult> | null = null;
 let frameEncoder: FrameEncoder | null | undefined;
 
 function cam(): CameraController | null {
-  return state.camera as CameraController | null;
+  return state.camera;
 }
 
 function control(): RecorderController | null {
-  return state.recorder as RecorderController | null;
+  return state.recorder;
 }
 
 // The take whose recorders have not been told to stop: still starting, or
@@ -739,11 +739,11 @@ export async function onRecorderStopped(id: number = take ? take.id : 0): Promis
 export function showClip(): void {
   const pieces = state.videoChunks;
   state.videoChunks = [];
-  if (!Array.isArray(pieces) || pieces.length === 0) return;
+  if (pieces.length === 0) return;
   try {
-    const recorder = state.videoRecorder as MediaRecorder | null;
+    const recorder = state.videoRecorder;
     const type = recorder && recorder.mimeType ? recorder.mimeType : 'video/mp4';
-    const blob = new Blob(pieces as BlobPart[], { type });
+    const blob = new Blob(pieces, { type });
     if (state.clipUrl) URL.revokeObjectURL(state.clipUrl);
     state.clipUrl = URL.createObjectURL(blob);
     const video = $('clipPreview') as HTMLVideoElement | null;
@@ -939,8 +939,7 @@ export const captureHooks: { openRecordDetail: (record: unknown, index: number, 
 /** Leads to the confirmed record in the archive; false when there is no router or the record is gone. */
 export function openConfirmedRecord(): boolean {
   const list = loadArchive(deviceStorage());
-  const pending = state.pendingRecord as { id?: unknown } | null;
-  const index = findRecordIndex(list, pending ? pending.id : null);
+  const index = findRecordIndex(list, state.pendingRecord?.id ?? null);
   if (!state.screens) return false;
   if (index < 0) {
     setMsg('recMsg', RECORD_GONE_TEXT, 'bad');

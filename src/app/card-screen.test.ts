@@ -2,6 +2,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { CardExport } from '../card/card';
 import { emptyDeco, type Deco } from '../card/carddeco';
+import type { ProfileForm } from '../pets/profile';
+import type { CardRecord } from './state';
 import { screenSection } from './test-page';
 
 // The compositor needs a real drawing surface, which happy-dom lacks; each
@@ -142,12 +144,12 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function record(id: string, extra: Record<string, unknown> = {}) {
-  return { id, species: 'cat', chosenText: '想出去玩', createdAt: '2024-05-01T10:00:00.000Z', ...extra };
+function record(id: string, extra: Record<string, unknown> = {}): CardRecord {
+  return { id, species: 'cat', chosenText: '想出去玩', createdAt: '2024-05-01T10:00:00.000Z', ...extra } as CardRecord;
 }
 
 /** Puts a record on the card and finishes its first render. */
-async function cardOf(rec: unknown): Promise<void> {
+async function cardOf(rec: CardRecord): Promise<void> {
   state.pendingRecord = rec;
   const done = cs.refreshCard();
   renders.at(-1)!.resolve({});
@@ -166,7 +168,7 @@ describe('refreshCard', () => {
   });
 
   test('hands the compositor the current choices; only an explicit no hides the QR code', async () => {
-    const photo = { width: 10, height: 10 };
+    const photo = { width: 10, height: 10 } as HTMLImageElement;
     const mark = new Image();
     state.pendingRecord = record('r-1');
     state.photo = photo;
@@ -466,7 +468,7 @@ describe('whenCardShown', () => {
     await cardOf(record('r-1'));
     let decodedNow!: () => void;
     let release!: () => void;
-    state.cardPending = new Promise<void>((r) => (release = r));
+    state.cardPending = new Promise<boolean>((r) => (release = () => r(true)));
     void cs.refreshCard();
     const runs: string[] = [];
     cs.whenCardShown(() => runs.push('ran'));
@@ -679,7 +681,7 @@ describe('save road', () => {
     state.pendingRecord = next;
     void cs.refreshCard();
     let release!: () => void;
-    state.cardPending = new Promise<void>((r) => (release = r));
+    state.cardPending = new Promise<boolean>((r) => (release = () => r(true)));
     const saving = cs.saveCard();
     await flush();
     expect(downloads).toHaveLength(0);
@@ -709,8 +711,8 @@ describe('share road', () => {
   });
 
   test('a record without species takes the profile form\'s', () => {
-    state.pendingRecord = { id: 'r-1', chosenText: '开门' };
-    state.profile = { value: () => ({ species: 'cat' }) };
+    state.pendingRecord = { id: 'r-1', chosenText: '开门' } as CardRecord;
+    state.profile = { value: () => ({ species: 'cat' }) } as ProfileForm;
     expect(cs.shareText()).toMatch(/^今天我家猫说：开门 /);
     state.profile = null;
     expect(cs.shareText()).toMatch(/^今天我家狗说：开门 .*#狗狗语录/);

@@ -29,15 +29,8 @@ import {
 import { CARD_TEMPLATES, speciesCopy } from '../card/templates';
 import { profileValue } from './current-pet';
 import { emit } from './events';
-import { state } from './state';
+import { state, type KeptCard } from './state';
 import { $, chips, reasonOf, setMsg, show } from './ui';
-
-/** The last complete render: the one file that saving and sharing hand on, and the record it shows. */
-export interface KeptCard {
-  blob: Blob;
-  filename: string;
-  record: unknown;
-}
 
 export interface RefreshOptions {
   /** Index of the sticker being dragged: drawn without it, and never kept. */
@@ -72,10 +65,8 @@ function caps(): NativeCapabilities {
   return nativeCapabilities(env());
 }
 
-function asKept(value: unknown): KeptCard | null {
-  if (value === null || typeof value !== 'object') return null;
-  const v = value as Partial<KeptCard>;
-  return v.blob instanceof Blob && typeof v.filename === 'string' ? (v as KeptCard) : null;
+function asKept(value: KeptCard | null): KeptCard | null {
+  return value && value.blob instanceof Blob && typeof value.filename === 'string' ? value : null;
 }
 
 /** The kept card when it was drawn from the record now pending, else null. */
@@ -83,11 +74,6 @@ export function currentCard(): KeptCard | null {
   const kept = asKept(state.lastBlob);
   if (!kept || state.pendingRecord === null || state.pendingRecord === undefined) return null;
   return kept.record === state.pendingRecord ? kept : null;
-}
-
-function recordField(name: string): unknown {
-  const rec = state.pendingRecord;
-  return rec !== null && typeof rec === 'object' ? (rec as Record<string, unknown>)[name] : undefined;
 }
 
 // Settles once the image is ready to be painted without a blank frame: true
@@ -402,8 +388,8 @@ export function updateShareArea(): void {
 
 /** The caption that goes with a shared card: lead line, the chosen line, hashtags and the AI label line. */
 export function shareText(): string {
-  const species = recordField('species') || profileValue().species;
-  const chosen = recordField('chosenText');
+  const species = state.pendingRecord?.species || profileValue().species;
+  const chosen = state.pendingRecord?.chosenText;
   const caption = buildCaption({
     speciesLine: speciesLine(species),
     quote: typeof chosen === 'string' ? chosen : '',

@@ -4,13 +4,13 @@
 // other screens only read them here, so none of them reaches into that screen.
 import { currentPet, type Pet } from '../pets/pets';
 import { petChoicesOf, petLabelIn, petLabelOfRecord, recordingTargetOf, type OwnerChoice, type PetsView, type RecordingTarget } from '../pets/pet-views';
-import { emptyProfile, type PetProfile, type ProfileForm } from '../pets/profile';
+import { emptyProfile, type PetProfile } from '../pets/profile';
 import { loadArchive } from '../store/store';
 import { state } from './state';
 import { deviceStorage } from './ui';
 
 function pets(): Pet[] {
-  return state.pets as Pet[];
+  return state.pets;
 }
 
 /** The pets as the list, bar and picker drawings read them, with the records they count (none when they count none). */
@@ -25,7 +25,7 @@ export function currentPetNow(): Pet | null {
 
 /** The form's current profile, or an empty profile before the form exists. */
 export function profileValue(): PetProfile {
-  const f = (state.profile as ProfileForm | null) ?? null;
+  const f = state.profile;
   return f ? f.value() : emptyProfile();
 }
 

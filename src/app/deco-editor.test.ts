@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { emptyDeco, moveSticker, type Deco } from '../card/carddeco';
 import { loadArchive, removeRecord, saveArchive } from '../store/store';
+import type { CardRecord } from './state';
 import { screenSection } from './test-page';
 
 // The card redraw is the card screen's; here each one is a promise the test
@@ -80,7 +81,7 @@ function fakeInkContext(): InkLog {
   return log;
 }
 
-const RECORD = { id: 'r-1', species: 'cat', chosenText: '想出去玩', createdAt: '2024-05-01T10:00:00.000Z' };
+const RECORD = { id: 'r-1', species: 'cat', chosenText: '想出去玩', createdAt: '2024-05-01T10:00:00.000Z' } as CardRecord;
 
 function storedDeco(id = 'r-1'): Deco | undefined {
   return loadArchive(localStorage).find((r) => r.id === id)?.deco as Deco | undefined;
@@ -670,7 +671,7 @@ describe('ink', () => {
 
 describe('a press or stroke let go once the editor is on another card', () => {
   const OTHER = { ...RECORD, id: 'r-2', chosenText: '开门呀' };
-  const WEEKLY = { ...RECORD, id: 'weekly-2024-18', weekly: true };
+  const WEEKLY = { ...RECORD, id: 'weekly-2024-18', weekly: true } as CardRecord;
 
   // r-1 carries a sticker at spot 0; r-2 a heart; both stored.
   function twoRecords(): void {
@@ -766,7 +767,7 @@ describe('a press or stroke let go once the editor is on another card', () => {
 
 describe('which record is written', () => {
   test('the weekly card is decorated on screen only', () => {
-    state.pendingRecord = { ...RECORD, id: 'weekly-2024-18', weekly: true };
+    state.pendingRecord = { ...RECORD, id: 'weekly-2024-18', weekly: true } as CardRecord;
     saveArchive([RECORD, { ...RECORD, id: 'weekly-2024-18' }], localStorage);
     ed.addStickerFromChip('🐾');
     expect(state.deco.stickers).toHaveLength(1);

@@ -34,7 +34,7 @@ import {
 import { CARD_H, CARD_W } from '../card/card';
 import { isQuotaError, loadArchive, updateRecord } from '../store/store';
 import { refreshCard, whenCardShown } from './card-screen';
-import { state } from './state';
+import { state, type DecoDrag, type InkStroke } from './state';
 import { $, chips, deviceStorage, guard, reasonOf, show } from './ui';
 
 /** Undo steps kept. */
@@ -71,40 +71,6 @@ const HINT_PEN = '用手指在卡片上写 · 写完点「写完了」';
 const CLEARED = '已清空（可以点「撤销」找回来）';
 const NOT_STORED_FULL = '装饰这次没能存进本机（空间不够），卡片上照样有';
 
-/** The sticker press in progress. */
-export interface DecoDrag {
-  index: number;
-  /** The press has become a drag. */
-  moved: boolean;
-  /** Where the sticker's shadow is, as card fractions. */
-  x: number;
-  y: number;
-  /** The pointer's start position in screen pixels. */
-  startX: number;
-  startY: number;
-  /** The pointer that pressed, when the event names one. */
-  pointerId?: number;
-  /** The card's record the press began on, and the emoji it pressed. */
-  record: unknown;
-  emoji: string;
-}
-
-/** The ink stroke in progress. */
-export interface InkStroke {
-  /** Card fractions, the first one where the finger went down. */
-  points: StrokePoint[];
-  /** The last point drawn on the overlay. */
-  cursor: StrokePoint;
-  /** The finger has travelled far enough to count as writing. */
-  moved: boolean;
-  startX: number;
-  startY: number;
-  /** The pointer that writes, when the event names one. */
-  pointerId?: number;
-  /** The card's record the stroke began on. */
-  record: unknown;
-}
-
 /** The preview image's box on screen, in screen pixels. */
 export interface PreviewBox {
   left: number;
@@ -133,7 +99,7 @@ let strayDrag: DecoDrag | null = null;
 let strayStroke: InkStroke | null = null;
 
 function history(): Deco[] {
-  return Array.isArray(state.decoHistory) ? (state.decoHistory as Deco[]) : [];
+  return state.decoHistory;
 }
 
 function selected(): number | null {
@@ -142,11 +108,11 @@ function selected(): number | null {
 }
 
 function drag(): DecoDrag | null {
-  return (state.decoDrag as DecoDrag | null) ?? null;
+  return state.decoDrag;
 }
 
 function stroke(): InkStroke | null {
-  return (state.inkStroke as InkStroke | null) ?? null;
+  return state.inkStroke;
 }
 
 function screenNum(value: unknown): number {

@@ -3,6 +3,7 @@
 // that asks about a line, and what it sends as the line depends on where the
 // owner stands when sending.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CardRecord } from './state';
 import { PAGE_BODY } from './test-page';
 
 type Sent = { text: string; reason: string; note: string };
@@ -45,7 +46,7 @@ describe('where the form stands', () => {
     expect(el('feedbackForm').classList.contains('hidden')).toBe(false);
     expect(state.feedbackReason).toBe('not_accurate');
     expect(Array.from(el('feedbackReasons').querySelectorAll('.chip.on')).map((c) => c.textContent)).toEqual(['选项都不对']);
-    state.pendingRecord = { id: 'r1', chosenText: '想出去玩' };
+    state.pendingRecord = { id: 'r1', chosenText: '想出去玩' } as CardRecord;
     state.screens!.go('card');
     expect(el('feedbackForm').previousElementSibling?.id).toBe('feedbackToggle');
     expect(el('feedbackForm').classList.contains('hidden')).toBe(false);
@@ -61,10 +62,10 @@ describe('where the form stands', () => {
 });
 
 describe('the line sent', () => {
-  const REOPENED = { id: 'rec_old', chosenText: '旧的那句' };
-  const WEEKLY = { id: 'weekly', weekly: true, chosenText: '这周它说了 5 句' };
+  const REOPENED = { id: 'rec_old', chosenText: '旧的那句' } as CardRecord;
+  const WEEKLY = { id: 'weekly', weekly: true, chosenText: '这周它说了 5 句' } as CardRecord;
   // The lines the options screen was given to show as cards; null: no card shown (an answer awaited).
-  const cases: Array<[string, 'options' | 'card', unknown, string, unknown[] | null, string | null]> = [
+  const cases: Array<[string, 'options' | 'card', CardRecord | null, string, unknown[] | null, string | null]> = [
     ['options: the first card, not a re-shared record', 'options', REOPENED, '', [{ text: ' 开门呀 ' }, { text: '陪我玩' }], '开门呀'],
     ['options: the first card, not the weekly card', 'options', WEEKLY, '', [{ text: '开门呀' }], '开门呀'],
     ['options: the first card shown, past a line that shows none', 'options', REOPENED, '', [{ text: '  ' }, { text: '陪我玩' }], '陪我玩'],

@@ -89,8 +89,8 @@ function trimmedValue(id: string): string {
 // belongs to an earlier cycle, the archive or the weekly card.
 function chosenLine(): string {
   if (state.screens?.current() === 'options') return trimmedValue('ownText') || feedbackHooks.firstCardLine().trim();
-  const rec = state.pendingRecord as { chosenText?: unknown } | null;
-  const text = rec && typeof rec.chosenText === 'string' ? rec.chosenText.trim() : '';
+  const chosen = state.pendingRecord?.chosenText;
+  const text = typeof chosen === 'string' ? chosen.trim() : '';
   return text || trimmedValue('ownText');
 }
 

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { GrabbedFrame } from '../capture/camera';
 import { PAGE_BODY } from './test-page';
 
 // The real page, so that every id the glue reaches is checked against it.
@@ -246,7 +247,7 @@ describe('automatic labelling', () => {
     state.autoLabel = false;
     await labels.autoLabelFromFrame();
     state.autoLabel = true;
-    state.frame = { dataUrl: `data:image/jpeg;base64,${'A'.repeat(800000)}` };
+    state.frame = { dataUrl: `data:image/jpeg;base64,${'A'.repeat(800000)}` } as GrabbedFrame;
     state.visionFrame = null;
     await labels.autoLabelFromFrame();
     state.frame = FRAME;

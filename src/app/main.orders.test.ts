@@ -6,6 +6,8 @@
 // that a step moved, dropped or put in another screen's row shows as a
 // different log.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CameraController } from '../capture/camera';
+import type { CardRecord } from './state';
 
 const log = vi.hoisted(() => {
   const calls: string[] = [];
@@ -93,8 +95,8 @@ const router = {
 };
 
 /** A camera that logs its closing and reports itself open as the case says. */
-function camera(open: boolean) {
-  return { isOpen: () => open, close: () => void log.calls.push('camera.close') };
+function camera(open: boolean): CameraController {
+  return { isOpen: () => open, close: () => void log.calls.push('camera.close') } as unknown as CameraController;
 }
 
 const CAPTURE_ROW = [
@@ -261,7 +263,7 @@ describe('confirming a line', () => {
   it('leaves the owner where a new cycle began while the card was drawn', async () => {
     let drawn!: (ok: boolean) => void;
     log.returns.refreshCard = () => new Promise<boolean>((resolve) => (drawn = resolve));
-    state.pendingRecord = { id: 'rec_1' };
+    state.pendingRecord = { id: 'rec_1' } as CardRecord;
     const done = optionsHooks.confirmSteps(() => true);
     await Promise.resolve();
     // A take's start cleared the cycle, and with it the record on the card.

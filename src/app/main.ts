@@ -409,7 +409,7 @@ const BINDINGS: Binding[] = [
 ];
 
 function recorder(): RecorderController | null {
-  return state.recorder as RecorderController | null;
+  return state.recorder;
 }
 
 function isInside(target: EventTarget | null, id: string): boolean {

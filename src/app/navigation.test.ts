@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CardRecord } from './state';
 import { PAGE_BODY } from './test-page';
 
 // The real page, so that every id the glue reaches is checked against it.
@@ -134,7 +135,7 @@ describe('restartFlow', () => {
     state.objects = new Set(['门']);
     state.context = '回家';
     state.hasVoice = false;
-    state.pendingRecord = { id: 'r1' };
+    state.pendingRecord = { id: 'r1' } as CardRecord;
     state.lastOptions = [{ text: '想出去玩' }];
     (el('ownText') as HTMLInputElement).value = '我饿了';
     (el('translateBtn') as HTMLButtonElement).disabled = false;

@@ -24,7 +24,6 @@ import {
   translatePrecondition,
   type OfflineResult,
   type RevealResult,
-  type WaitingHandle,
 } from '../capture/reveal';
 import {
   ALREADY_STORED_TEXT,
@@ -112,7 +111,7 @@ export function applyResult(data: unknown): void {
 
 /** Stops the running waiting animation, if any, and forgets its handle. */
 export function stopWaiting(): void {
-  const handle = state.waiting as WaitingHandle | null;
+  const handle = state.waiting;
   state.waiting = null;
   if (handle && typeof handle.stop === 'function') handle.stop();
 }
@@ -232,7 +231,7 @@ export async function submit(from: 'button' | 'retry' = 'button'): Promise<void>
       stopWaiting();
       showOptions(state.lastOptions, { degraded: state.degraded, msg: outcome.message, kind: '' });
       live.show();
-      setMsg('usageMsg', formatCost(state.lastUsage as Parameters<typeof formatCost>[0]));
+      setMsg('usageMsg', formatCost(state.lastUsage));
       void refreshQuota();
       return;
     }

@@ -3,6 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeContext, FakeSource, fakeBuffer } from '../play/fake-audio';
 import { PAGE_BODY } from './test-page';
 
+// A fake buffer where the state keeps the platform's.
+const audioBuffer = (seconds: number) => fakeBuffer(seconds) as unknown as AudioBuffer;
+
 // The real page, so that every id the glue reaches is checked against it.
 const PAGE = PAGE_BODY;
 
@@ -145,7 +148,7 @@ describe('renderPlay on what the device can do', () => {
   it('without audio hides record and replay buttons and says why', async () => {
     vi.stubGlobal('AudioContext', undefined);
     const { state, play } = await load();
-    state.pvBuffer = {};
+    state.pvBuffer = {} as AudioBuffer;
     play.renderPlay();
     for (const id of ['pvRecordBtn', 'pvPetRecordBtn', 'pvReplayBtn', 'pvPetReplayBtn']) expect(el(id).classList.contains('hidden')).toBe(true);
     expect(el('pvMsg').textContent).toBe('这台设备的浏览器不支持播放声音（一般是老版本的内置浏览器）');
@@ -158,7 +161,7 @@ describe('renderPlay on what the device can do', () => {
     vi.stubGlobal('AudioContext', PageContext);
     vi.stubGlobal('MediaRecorder', undefined);
     const { state, play } = await load();
-    state.pvBuffer = {};
+    state.pvBuffer = {} as AudioBuffer;
     play.renderPlay();
     expect(el('pvRecordBtn').classList.contains('hidden')).toBe(true);
     expect(el('pvReplayBtn').classList.contains('hidden')).toBe(false);
@@ -244,7 +247,7 @@ describe('replays', () => {
     expect(el('pvPetMsg').textContent).toBe('先按住录一段它的叫声');
     await play.playPetVoiceNow('human');
     expect(el('pvMsg').textContent).toBe('先按住说一句');
-    state.pvBuffer = fakeBuffer(1);
+    state.pvBuffer = audioBuffer(1);
     state.pvPitch = 'low';
     await play.playPetVoiceNow('human');
     const source = PageContext.made[0]!.of('bufferSource')[0]!;
@@ -261,7 +264,7 @@ describe('one sound at a time', () => {
     vi.stubGlobal('fetch', fetchImpl);
     const { state, play } = await load();
     play.renderPlay();
-    state.pvBuffer = fakeBuffer(1);
+    state.pvBuffer = audioBuffer(1);
     const tap = play.playPetSound('dog_bark');
     await flush();
     expect(lit()).toEqual(['dog_bark']);
@@ -485,7 +488,7 @@ describe('leaving the screen during a wait', () => {
     vi.stubGlobal('AudioContext', PageContext);
     const { state, play } = await load();
     play.renderPlay();
-    state.pvBuffer = fakeBuffer(1);
+    state.pvBuffer = audioBuffer(1);
     const before = el('pvMsg').textContent;
     PageContext.heldResume = null;
     const waiting = start(play);
@@ -545,7 +548,7 @@ describe('leaving the screen during a wait', () => {
     const mic = fakeMicrophone();
     const { state, play } = await load();
     // With a phrase kept from before, the screen's entry leaves the phrase line as it is.
-    state.pvBuffer = fakeBuffer(1);
+    state.pvBuffer = audioBuffer(1);
     play.renderPlay();
     const line = play.pvRecUi(mode).msg;
     const take = play.pvStartRecord(mode);
@@ -565,8 +568,8 @@ describe('what the pet block says about its takes', () => {
     const { state, play } = await load();
     const block = el('pvPetRecordBtn').closest('.field')!;
     expect(block.querySelector('p.tiny')!.textContent).toContain('录音只留在内存里，关掉页面就没了，不存也不传。');
-    state.pvBuffer = fakeBuffer(1);
-    state.pvPetBuffer = fakeBuffer(1);
+    state.pvBuffer = audioBuffer(1);
+    state.pvPetBuffer = audioBuffer(1);
     play.renderPlay();
     play.closePlayAudio();
     play.renderPlay();

@@ -28,8 +28,9 @@ import {
 } from '../play/petvoice';
 import { profileValue } from './current-pet';
 import { goScreen } from './navigation';
-import { state } from './state';
+import { state, type BoardSound } from './state';
 import { $, chips, guard, reasonOf, setMsg, show } from './ui';
+import { type Species } from '../contract';
 
 /** Longest phrase recording of the play screen, in milliseconds. */
 export const PV_RECORD_MAX_MS = 5000;
@@ -48,11 +49,6 @@ const OTHER_TYPES = ['audio/webm;codecs=opus', 'audio/webm', 'audio/mp4', ''];
 
 export type TakeMode = 'human' | 'pet';
 
-interface BoardSound {
-  key: string;
-  handle: PlaybackHandle;
-}
-
 let pvCarrier: HTMLAudioElement | null = null;
 let capTimer: ReturnType<typeof setTimeout> | null = null;
 // A take runs from the accepted press until its end has been processed.
@@ -69,7 +65,7 @@ let holder: { by: 'pointer' | 'key'; mode: TakeMode; key: string } | null = null
 const HOLD_KEYS: ReadonlySet<string> = new Set([' ', 'Spacebar', 'Enter']);
 
 function context(): AudioContext | null {
-  return (state.pvCtx as AudioContext | null) ?? null;
+  return state.pvCtx;
 }
 
 // After every wait: the screen may have been left, its context closed, meanwhile.
@@ -183,7 +179,7 @@ export function pvUnmuteOnHide(): void {
   if (typeof document !== 'undefined' && document.visibilityState === 'hidden') pvUnmuteStop();
 }
 
-function petSpecies(): 'cat' | 'dog' {
+function petSpecies(): Species {
   return profileValue().species === 'cat' ? 'cat' : 'dog';
 }
 
@@ -191,7 +187,7 @@ function petSpecies(): 'cat' | 'dog' {
 // Sound board
 
 /** Draws one board button per sound of the species, in board order. */
-export function renderPlaySounds(species: 'cat' | 'dog'): void {
+export function renderPlaySounds(species: Species): void {
   const board = $('pvSounds');
   if (!board) return;
   board.replaceChildren();
@@ -230,9 +226,9 @@ export function highlightSound(key?: string | null): void {
 
 /** Stops the board sound and the replayed take with their timer; a running take is left alone. */
 export function stopPlaySounds(): void {
-  if (state.pvTimer !== null) clearTimeout(state.pvTimer as ReturnType<typeof setTimeout>);
+  if (state.pvTimer !== null) clearTimeout(state.pvTimer);
   state.pvTimer = null;
-  for (const playing of [state.pvSound, state.pvVoice] as ({ handle?: PlaybackHandle } | null)[]) {
+  for (const playing of [state.pvSound, state.pvVoice]) {
     try {
       playing?.handle?.stop();
     } catch {
@@ -347,7 +343,7 @@ export function pvUpdateRecHint(): void {
 }
 
 function stopHintTimer(): void {
-  if (state.pvRecTimer !== null) clearInterval(state.pvRecTimer as ReturnType<typeof setInterval>);
+  if (state.pvRecTimer !== null) clearInterval(state.pvRecTimer);
   state.pvRecTimer = null;
 }
 
@@ -364,7 +360,7 @@ function stopTracks(stream: MediaStream | null | undefined): void {
 
 /** Stops every track of the screen's microphone stream and forgets it. */
 export function pvReleaseStream(): void {
-  const stream = state.pvStream as MediaStream | null;
+  const stream = state.pvStream;
   state.pvStream = null;
   stopTracks(stream);
 }
@@ -482,7 +478,7 @@ export function pvStopRecord(mode?: TakeMode): void {
   }
   if (capTimer !== null) clearTimeout(capTimer);
   capTimer = null;
-  const recorder = state.pvRecorder as MediaRecorder | null;
+  const recorder = state.pvRecorder;
   if (!recorder) return;
   // The release is a gesture; the playback that follows in the end report is not.
   pvUnmuteStart();
@@ -669,7 +665,7 @@ export function closePlayAudio(): void {
   // A dropped take's line would go on saying it listens, also on return.
   if (takeRunning) setMsg(pvRecUi(state.pvRecMode).msg, '');
   takeRunning = false;
-  const recorder = state.pvRecorder as MediaRecorder | null;
+  const recorder = state.pvRecorder;
   state.pvRecorder = null;
   if (recorder) {
     try {

@@ -25,7 +25,6 @@ import {
   saveCurrentPetId,
   savePets,
   writeProfileToPets,
-  type FormBinding,
   type Pet,
   type PetKind,
   type SavedPets,
@@ -49,10 +48,8 @@ import {
   confirmButtonIn,
   createProfileForm,
   fillText,
-  isRecord,
   profileEnterAction,
   type ProfileForm,
-  type Species,
 } from '../pets/profile';
 import { loadArchive, loadProfile, saveArchive, type ArchiveRecord } from '../store/store';
 import {
@@ -68,6 +65,8 @@ import { focusIsLost, focusQuietly, focusScreenHeading } from './focus';
 import { passcode } from './session';
 import { state } from './state';
 import { $, deviceStorage, guard, reasonOf, setMsg, show } from './ui';
+import { isRecord } from '../objects';
+import { type Species } from '../contract';
 
 /**
  * Redraws of other screens that a change of the pets asks for. Their own
@@ -89,11 +88,11 @@ export const petsHooks: {
 let drawnRecords: unknown[] = [];
 
 function pets(): Pet[] {
-  return state.pets as Pet[];
+  return state.pets;
 }
 
 function form(): ProfileForm | null {
-  return (state.profile as ProfileForm | null) ?? null;
+  return state.profile;
 }
 
 const guarded: ActionWrap = (label, run) => {
@@ -197,7 +196,7 @@ function writeBack(profile: unknown): { pet: Pet | null; saved: SavedPets } | nu
   const result = writeProfileToPets({
     pets: pets(),
     currentPetId: state.currentPetId,
-    bound: (state.formBound as FormBinding | null) ?? null,
+    bound: state.formBound,
     profile,
   });
   if (!result.pet) return null;

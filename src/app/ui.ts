@@ -2,6 +2,7 @@
 // boot-error banner, reportOnce, guard, step and the two global hooks),
 // message lines, chip groups and a few utilities. None of them raises; each
 // missing element is skipped in silence (audioContext is the one exception).
+import { isObject } from '../objects';
 import { state } from './state';
 
 /** The device's key-value storage, or null where the web view refuses it. */
@@ -224,7 +225,7 @@ export interface CostUsage {
   prompt_tokens?: unknown;
   cache_hit_tokens?: unknown;
   completion_tokens?: unknown;
-  estimated_cost_yuan?: { idle?: unknown; peak?: unknown } | null;
+  estimated_cost_yuan?: unknown;
 }
 
 function plain(v: unknown): string {
@@ -233,8 +234,9 @@ function plain(v: unknown): string {
 
 /** The usage and cost line of a translate reply, or empty text without usage or without a cost. */
 export function formatCost(usage: CostUsage | null | undefined): string {
-  if (!usage || typeof usage !== 'object' || !usage.estimated_cost_yuan || typeof usage.estimated_cost_yuan !== 'object') return '';
+  if (!usage || typeof usage !== 'object') return '';
   const cost = usage.estimated_cost_yuan;
+  if (!isObject(cost)) return '';
   return `本次调用：输入 ${plain(usage.prompt_tokens)} tokens（缓存命中 ${plain(usage.cache_hit_tokens)}）、输出 ${plain(
     usage.completion_tokens,
   )} · 约 ${plain(cost.idle)} 元（空闲）/ ${plain(cost.peak)} 元（高峰）`;

@@ -1,6 +1,7 @@
 // Pure rules of the update channel, the version row, the reload address and
 // the texts of the notice and required-update banners. Everything they need
 // (versions, shell kind, clock, comparison) comes from the caller.
+import type { Notice } from '../contract';
 
 export type UpdateChannel = 'app' | 'web';
 
@@ -94,6 +95,11 @@ export function usableNotice(notice: unknown): NoticeLike | null {
 
 function textOf(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
+}
+
+/** The notice as the app keeps it: id, title and body as text (missing ones empty), level "warn" or else "info". */
+export function keptNotice(notice: NoticeLike): Notice {
+  return { id: textOf(notice.id), title: textOf(notice.title), body: textOf(notice.body), level: notice.level === 'warn' ? 'warn' : 'info' };
 }
 
 /** The notice banner's text: "{title}：{body}", or the body alone without a title. */

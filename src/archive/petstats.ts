@@ -2,6 +2,8 @@
 // computed from one pet's archive records (newest first). Pure: the current
 // time comes from the caller, damaged members count as absent.
 
+import { isObject } from '../objects';
+
 export interface TallyItem {
   key: string;
   count: number;
@@ -83,10 +85,6 @@ export const MILESTONE_CONTEXTS: readonly string[] = ['要吃饭', '睡觉', '�
 
 type Bag = Record<string, unknown>;
 
-function isBag(value: unknown): value is Bag {
-  return value !== null && typeof value === 'object';
-}
-
 // String.prototype.trim removes every Unicode white space and line break,
 // the full-width space among them.
 function textOf(value: unknown): string {
@@ -144,7 +142,7 @@ function tally(entries: ReadonlyArray<{ key: string; at: number }>): TallyItem[]
 
 function confirmedOf(records: unknown): Bag[] {
   if (!Array.isArray(records)) return [];
-  return records.filter((r): r is Bag => isBag(r) && textOf(r.chosenText) !== '');
+  return records.filter((r): r is Bag => isObject(r) && textOf(r.chosenText) !== '');
 }
 
 function nowMs(now: unknown): number {
@@ -178,7 +176,7 @@ export function streakDays(records: unknown, now: number | Date = Date.now()): n
 /** Turns one pet's records (any value; non-lists count as empty) into its `PetSummary` at the time `now`. */
 export function summarizeRecords(records: unknown, now: number | Date = Date.now()): PetSummary {
   const t = nowMs(now);
-  const all = Array.isArray(records) ? records.filter(isBag) : [];
+  const all = Array.isArray(records) ? records.filter(isObject) : [];
   const confirmed = confirmedOf(all);
   const lines = tally(confirmed.map((r) => ({ key: textOf(r.chosenText), at: timeOf(r) })));
   const contexts = tally(confirmed.map((r) => ({ key: textOf(r.context), at: timeOf(r) })));
@@ -212,12 +210,12 @@ function numberOf(value: unknown): number {
 
 /** Builds the milestone table of a summary (non-objects count as empty) with the situations seen in it and in `contexts`. */
 export function milestones(summary: unknown, contexts: readonly unknown[] = []): MilestoneSet {
-  const s = isBag(summary) ? summary : {};
+  const s = isObject(summary) ? summary : {};
   const n = numberOf(s.total);
   const streak = numberOf(s.streakDays);
   const seen = new Set<string>();
   if (Array.isArray(s.topContexts)) {
-    for (const c of s.topContexts) if (isBag(c)) seen.add(textOf(c.tag));
+    for (const c of s.topContexts) if (isObject(c)) seen.add(textOf(c.tag));
   }
   if (Array.isArray(contexts)) for (const c of contexts) seen.add(textOf(c));
   const all: Milestone[] = FIXED_MILESTONES.map((row) => {
@@ -245,10 +243,10 @@ export function milestones(summary: unknown, contexts: readonly unknown[] = []):
 
 /** The weekly card's first-person line from a summary's week figures. */
 export function weeklySummaryLine(summary: unknown): string {
-  const week = isBag(summary) && isBag(summary.week) ? summary.week : {};
+  const week = isObject(summary) && isObject(summary.week) ? summary.week : {};
   const w = numberOf(week.total);
   if (w <= 0) return '这周我一句话都没说';
   const top = Array.isArray(week.topPhrases) ? week.topPhrases[0] : undefined;
-  const text = isBag(top) ? textOf(top.text) : '';
+  const text = isObject(top) ? textOf(top.text) : '';
   return text ? `这周我说了 ${w} 次，最常说的是「${text}」` : `这周我说了 ${w} 次`;
 }

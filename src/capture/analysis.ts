@@ -31,7 +31,8 @@
 
 import { computePeaks } from '../card/card';
 import { type AcousticFeatures, type MonoClip, TARGET_SR, extractFeatures } from './dsp';
-import { type Species, encodeB64, quantize } from './fingerprint';
+import { encodeB64, quantize } from './fingerprint';
+import { type Species } from '../contract';
 
 export const VOICE_RMS_MIN = 0.012;
 export const VOICE_HARMONIC_MIN = 0.25;

@@ -8,6 +8,8 @@
 // platform object is looked up inside an operation, from the environment the
 // caller passes or else from the page's globals.
 
+import { isObject } from '../objects';
+
 export const TARGET_WIDTH = 1280;
 export const TARGET_HEIGHT = 720;
 export const MAX_FRAME_PIXELS = 2304000;
@@ -146,10 +148,6 @@ export interface RatioStore {
 }
 
 type Capture = (constraints: MediaStreamConstraints) => Promise<MediaStream>;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
 
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);

@@ -58,21 +58,8 @@ export interface MonoClip {
   data: Float32Array;
 }
 
-/** The 12 numbers that stand for a clip's sound, always finite, in this order. */
-export interface AcousticFeatures {
-  f0_mean: number;
-  f0_var: number;
-  f0_range: number;
-  f0_slope: number;
-  spec_centroid: number;
-  spec_bandwidth: number;
-  zcr: number;
-  rms_energy: number;
-  energy_slope: number;
-  duration: number;
-  harmonic_ratio: number;
-  band_energy_ratio: number;
-}
+/** The 12 numbers that stand for a clip's sound, always finite, named and ordered by the wire's `FEATURE_KEYS`. */
+export type AcousticFeatures = Record<import('../contract').FeatureKey, number>;
 
 export interface ExtractOptions {
   /** Longest stretch analysed, in seconds (default 10). */

@@ -3,6 +3,7 @@
 // compares fingerprints of one species, so the bands, the zero snap and the
 // halves-up rounding must agree with it bit for bit.
 
+import { FEATURE_KEYS, type Species } from '../contract';
 import type { AcousticFeatures } from './dsp';
 
 export const FP_BYTES = 8;
@@ -10,22 +11,8 @@ export const FP_BITS = FP_BYTES * 8;
 export const ZERO_SNAP = 1e-9;
 
 export type FeatureName = keyof AcousticFeatures;
-export type Species = 'dog' | 'cat';
 
-export const FIELD_ORDER: readonly FeatureName[] = [
-  'f0_mean',
-  'f0_var',
-  'f0_range',
-  'f0_slope',
-  'spec_centroid',
-  'spec_bandwidth',
-  'zcr',
-  'rms_energy',
-  'energy_slope',
-  'duration',
-  'harmonic_ratio',
-  'band_energy_ratio',
-];
+export const FIELD_ORDER: readonly FeatureName[] = FEATURE_KEYS;
 
 /** How one feature maps to its code: `bits` wide, covering `lo`..`hi`, on a log scale when `log`. */
 export interface Band {

@@ -3,6 +3,8 @@
 // to them (no second request, no quota spent again); only a clip without lines
 // goes back to labelling. The table knows no page and no router.
 
+import { isObject } from '../objects';
+
 export type ResumeTarget = 'labels' | 'options' | 'record' | 'none';
 
 export const RESUME_TARGETS: readonly ResumeTarget[] = Object.freeze(['labels', 'options', 'record', 'none']);
@@ -32,10 +34,6 @@ export interface ResumeRowState {
   showRow: boolean;
   showResume: boolean;
   note: string;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }
 
 function wholeCount(value: unknown): number {

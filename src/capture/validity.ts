@@ -3,6 +3,8 @@
 // the frame that the owner does see, and the words of the confirmation's
 // storage and sync lines. The verdict judges the data, never the owner.
 
+import { isObject } from '../objects';
+
 export const VALIDITY_VALID = 'valid';
 export const VALIDITY_SUSPECT = 'suspect';
 export const VALIDITY_INVALID = 'invalid';
@@ -29,10 +31,6 @@ export const SYNC_RUNNING_TEXT = '正在同步…';
 export const OWN_TEXT_EMPTY = '先写一句再点这个';
 /** The sync line when the answer confirmed had become a record already: the card screen shows that record. */
 export const ALREADY_STORED_TEXT = '这段已经存过了';
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
 
 function filled(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';

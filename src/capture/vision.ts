@@ -6,6 +6,7 @@
 
 import type { KeyValueStore } from '../store/store';
 import { frameHint, VALIDITY_INVALID } from './validity';
+import { isObject } from '../objects';
 
 /** Poses the chips show and the recognition may fill, in chip order. */
 export const POSE_VOCAB: readonly string[] = Object.freeze(['发声', '进食', '趴卧', '奔跑', '端坐', '站立']);
@@ -59,10 +60,6 @@ export interface AutoLabelMerge {
 }
 
 const FRAME_PREFIX = /^data:image\/(?:jpeg|jpg|png);base64,/;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
 
 /** Reads the switch: true unless the stored text is "0" or "false"; a missing or unreadable storage reads as on. */
 export function loadAutoLabelPref(storage: KeyValueStore | null | undefined): boolean {

@@ -4,6 +4,7 @@
 // `drawDecorations` is pure and never changes its input.
 
 import { CARD_H, CARD_W, cutUnits } from './cardcore';
+import { isObject } from '../objects';
 
 export type FilterKey = 'none' | 'warm' | 'cool' | 'mono';
 
@@ -106,10 +107,6 @@ function toNum(value: unknown, fallback: number): number {
 
 function clamp(v: number, lo: number, hi: number): number {
   return v < lo ? lo : v > hi ? hi : v;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }
 
 function field(value: unknown, key: string): unknown {

@@ -14,7 +14,8 @@ import {
   type PetKind,
   type Pet,
 } from './pets';
-import { isRecord, type PetProfile } from './profile';
+import type { PetProfile } from './profile';
+import { isRecord } from '../objects';
 
 export const PET_LIMIT_TEXT = `最多记 ${MAX_PETS} 只；想再添一只，先删掉一只不用的。`;
 export const GUEST_ADDED_TEXT = '给这位客人起个名字就行（品种可以不填）';

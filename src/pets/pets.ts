@@ -6,12 +6,12 @@
 
 import {
   emptyProfile,
-  isRecord,
   normalizeProfile,
   profileFromServer,
   type PetProfile,
 } from './profile';
 import type { KeyValueStore } from '../store/storage';
+import { isRecord } from '../objects';
 
 export const PETS_KEY = 'varlune.pets.v1';
 export const CURRENT_PET_KEY = 'varlune.pet.current.v1';

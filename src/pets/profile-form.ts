@@ -15,15 +15,15 @@ import {
   ageYearsToMonths,
   clampText,
   emptyProfile,
-  isRecord,
   normalizeProfile,
   readNumber,
   type BreedMode,
   type Purity,
   type BreedSource,
   type PetProfile,
-  type Species,
 } from './profile-record';
+import { isRecord } from '../objects';
+import { type Species } from '../contract';
 
 export const SUGGEST_DEBOUNCE_MS = 300;
 export const OTHER_KEY = 'other';

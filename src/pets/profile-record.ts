@@ -1,17 +1,21 @@
 // The pet profile record: what the owner tells about one pet, and the
 // service's copy of it. Pure functions over any value; none of them throws.
 
+import { isRecord } from '../objects';
+import { type GenderValue, type PurityValue, type SourceValue, type Species } from '../contract';
+
 export const MAX_MIX = 3;
 export const MAX_NAME = 32;
 export const MAX_BREED_NAME = 48;
 export const MAX_AGE_YEARS = 30;
 export const MAX_AGE_MONTHS = MAX_AGE_YEARS * 12;
 
-export type Species = 'cat' | 'dog';
-export type Gender = 'male' | 'female' | 'unknown';
+// The profile's own sets, narrower than the wire's where the profile never
+// writes a value the service still takes.
+export type Gender = GenderValue;
 export type BreedMode = 'preset' | 'custom' | 'mixed' | 'unknown';
-export type Purity = 'pure' | 'mixed' | 'unknown';
-export type BreedSource = 'list' | 'custom' | 'mixed' | 'unknown';
+export type Purity = Exclude<PurityValue, 'mix'>;
+export type BreedSource = Exclude<SourceValue, 'photo' | 'ai_inferred'>;
 
 export const SPECIES_OPTIONS: ReadonlyArray<{ readonly value: Species; readonly label: string }> = [
   { value: 'cat', label: '猫' },
@@ -55,13 +59,6 @@ export interface ServerProfile {
   mix: string[];
   purity: Purity;
   source: string | null;
-}
-
-type Rec = Record<string, unknown>;
-
-/** Tells whether a value is a plain object (not null, not a list). */
-export function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -18,8 +18,6 @@ export {
   primaryOfMix,
   profileFromServer,
   describeProfile,
-  isRecord,
-  type Species,
   type Gender,
   type BreedMode,
   type Purity,

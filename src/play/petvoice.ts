@@ -5,15 +5,14 @@
 // stores nothing and sends nothing; the synthesiser lives in plans and synth.
 import { FREQ_MAX, FREQ_MIN, RECIPES, clamp } from './plans';
 import { silentHandle, type PlaybackHandle } from './synth';
+import { SPECIES, type Species } from '../contract';
 
 export { FREQ_MAX, FREQ_MIN, FORMANTS, MAX_SOUND_SECONDS, MIN_SOUND_SECONDS, RECIPES, clamp, formantFit, harmonicInBand, planFromRecipe, planMixSum, planPeakGain, renderPlan } from './plans';
 export type { AmSpec, ControlPoint, FormantBand, LfoSpec, PlanFormant, SoundPlan, SoundRecipe } from './plans';
 export { fillNoise, noiseBuffer, playPlan, silentHandle } from './synth';
 export type { PlaybackHandle, PlayPlanOptions } from './synth';
 
-export type Species = 'cat' | 'dog';
-
-export const SPECIES_KEYS: readonly Species[] = Object.freeze(['cat', 'dog'] as Species[]);
+export const SPECIES_KEYS: readonly Species[] = Object.freeze([...SPECIES]);
 
 const SOUND_KEYS: Readonly<Record<Species, readonly string[]>> = Object.freeze({
   cat: Object.freeze(['cat_meow', 'cat_cry', 'cat_purr', 'cat_chirp', 'cat_hiss']),

@@ -3,6 +3,9 @@
 // into a plan of control points and mix weights. Nothing here touches the
 // audio platform, so every invariant of a plan can be checked by computation.
 
+import { isRecord } from '../objects';
+import { type Species } from '../contract';
+
 export const MIN_SOUND_SECONDS = 0.1;
 export const MAX_SOUND_SECONDS = 3;
 /** Frequency range of the pet-voice timbre filters: a phone speaker gives nothing below, only harshness above. */
@@ -77,7 +80,7 @@ export interface PlanFormant {
 
 export interface SoundPlan {
   key: string;
-  species: 'cat' | 'dog';
+  species: Species;
   name: string;
   note: string;
   duration: number;
@@ -185,10 +188,6 @@ export function clamp(value: unknown, min: number, max: number): number {
   else n = Number.NaN;
   if (!Number.isFinite(n)) return min;
   return Math.min(max, Math.max(min, n));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function roundHalfUp(x: number): number {

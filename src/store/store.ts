@@ -6,7 +6,9 @@
 import { sanitizeDeco, type Deco } from '../card/carddeco';
 import { LEGACY_PET_ID } from '../pets/pets';
 import type { KeyValueStore } from './storage';
-import { asText, isObject, isSet, type Bag } from './values';
+import { asText, isSet, type Bag } from './values';
+import { isRecord } from '../objects';
+import { GENDER_VALUES, SOURCE_VALUES, type GenderValue, type PurityValue, type SourceValue, type Species } from '../contract';
 
 export type { KeyValueStore } from './storage';
 
@@ -16,10 +18,10 @@ export interface StoreClock {
   rand?: () => number;
 }
 
-export type Species = 'cat' | 'dog';
-export type BreedPurity = 'pure' | 'mixed' | 'unknown';
-export type BreedSource = 'list' | 'custom' | 'photo' | 'mixed' | 'ai_inferred' | 'unknown';
-export type PetGender = 'male' | 'female' | 'unknown';
+/** A record keeps purity in its current spelling only. */
+export type BreedPurity = Exclude<PurityValue, 'mix'>;
+export type BreedSource = SourceValue;
+export type PetGender = GenderValue;
 export type Validity = 'valid' | 'suspect' | 'invalid';
 
 /** One candidate line as kept in a record; `source` and `source_label` as the service sent them. */
@@ -82,8 +84,8 @@ const THUMB_DROP_BATCH = 5;
 const ID_RANDOM_SPACE = 36 ** 4;
 
 const PURITIES: readonly BreedPurity[] = ['pure', 'mixed', 'unknown'];
-const SOURCES: readonly BreedSource[] = ['list', 'custom', 'photo', 'mixed', 'ai_inferred', 'unknown'];
-const GENDERS: readonly PetGender[] = ['male', 'female', 'unknown'];
+const SOURCES: readonly BreedSource[] = SOURCE_VALUES;
+const GENDERS: readonly PetGender[] = GENDER_VALUES;
 const VALIDITIES: readonly Validity[] = ['valid', 'suspect', 'invalid'];
 
 const STORAGE_NEEDED =
@@ -166,7 +168,7 @@ export function newRecordId(now: number = Date.now(), rand: () => number = Math.
 
 /** Cleans any value into an `ArchiveRecord` with exactly the known fields within their limits; idempotent, never raises. */
 export function sanitize(input: unknown, clock?: StoreClock): ArchiveRecord {
-  const r: Bag = isObject(input) ? input : {};
+  const r: Bag = isRecord(input) ? input : {};
   const purity = r.breedPurity === 'mix' ? 'mixed' : pick(r.breedPurity, PURITIES);
   let petId: string | null;
   if (r.petId === undefined) petId = LEGACY_PET_ID;
@@ -191,14 +193,14 @@ export function sanitize(input: unknown, clock?: StoreClock): ArchiveRecord {
     petGender: pick(r.petGender, GENDERS),
     hasVoice: r.hasVoice !== false,
     // An option that is not an object carries no line at all, so it is dropped.
-    options: Array.isArray(r.options) ? r.options.slice(0, 3).filter(isObject).map(cleanOption) : [],
+    options: Array.isArray(r.options) ? r.options.slice(0, 3).filter(isRecord).map(cleanOption) : [],
     degraded: isSet(r.degraded),
     chosenText: isSet(r.chosenText) ? asText(r.chosenText).slice(0, MAX_TEXT) : '',
     wasEdited: isSet(r.wasEdited),
     peaks: Array.isArray(r.peaks) ? r.peaks.slice(0, MAX_PEAKS).map(peakNumber) : [],
     fingerprint: textOrNull(r.fingerprint, 32),
-    features: isObject(r.features) ? r.features : null,
-    usage: isObject(r.usage) ? r.usage : null,
+    features: isRecord(r.features) ? r.features : null,
+    usage: isRecord(r.usage) ? r.usage : null,
     petMatch: typeof r.petMatch === 'boolean' ? r.petMatch : null,
     validity: pick(r.validity, VALIDITIES),
     validityReasons: textList(r.validityReasons, 6, 32),
@@ -237,7 +239,7 @@ export function loadArchive(storage: KeyValueStore | null | undefined, clock?: S
   let stamped = false;
   const records: ArchiveRecord[] = [];
   for (const item of raw) {
-    if (!isObject(item)) continue;
+    if (!isRecord(item)) continue;
     const record = sanitize(item, clock);
     if (record.id !== item.id || record.createdAt !== item.createdAt) stamped = true;
     records.push(record);
@@ -254,7 +256,7 @@ export function loadArchive(storage: KeyValueStore | null | undefined, clock?: S
 
 function cleanList(records: unknown, clock?: StoreClock): ArchiveRecord[] {
   const list = Array.isArray(records) ? records : [];
-  return list.filter(isObject).map((r) => sanitize(r, clock)).slice(0, MAX_RECORDS);
+  return list.filter(isRecord).map((r) => sanitize(r, clock)).slice(0, MAX_RECORDS);
 }
 
 /** Cleans the list, keeps its first 200 and writes it; returns the list as written. Raises on a missing storage and passes the storage's own write failure on. */
@@ -307,7 +309,7 @@ function prunePendingOf(storage: KeyValueStore, records: readonly ArchiveRecord[
   const keys = new Set(records.map((r) => r.serverId ?? r.id));
   const raw = readJson(storage, PENDING_KEY);
   if (!Array.isArray(raw)) return;
-  const rest = raw.filter((e) => !(isObject(e) && keys.has(asText(e.record_id))));
+  const rest = raw.filter((e) => !(isRecord(e) && keys.has(asText(e.record_id))));
   if (rest.length === raw.length) return;
   try {
     storage.setItem(PENDING_KEY, JSON.stringify(rest));
@@ -335,7 +337,7 @@ export function updateRecord(
   clock?: StoreClock,
 ): ArchiveRecord | null {
   const target = asText(id);
-  if (target === '' || !isObject(patch)) return null;
+  if (target === '' || !isRecord(patch)) return null;
   const list = loadArchive(storage, clock);
   const index = list.findIndex((r) => r.id === target);
   if (index < 0) return null;
@@ -389,5 +391,5 @@ export function clearPasscode(storage: KeyValueStore | null | undefined): void {
 /** Returns the legacy single profile when it is stored as an object, else an empty object; never raises. */
 export function loadProfile(storage: KeyValueStore | null | undefined): Record<string, unknown> {
   const value = readJson(storage, PROFILE_KEY);
-  return isObject(value) ? value : {};
+  return isRecord(value) ? value : {};
 }

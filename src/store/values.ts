@@ -1,12 +1,9 @@
 // Small readers shared by the store and the service client: every value they
 // read comes from storage or the network and may be of any type.
 
-export type Bag = Record<string, unknown>;
+import { isRecord } from '../objects';
 
-/** True for a plain object (not null, not a list). */
-export function isObject(value: unknown): value is Bag {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export type Bag = Record<string, unknown>;
 
 /** "Set" is present and not null, false, 0, NaN or the empty text. */
 export function isSet(value: unknown): boolean {
@@ -26,12 +23,12 @@ export function asText(value: unknown): string {
 
 /** A member of a plain object, or undefined for anything else. */
 export function member(value: unknown, key: string): unknown {
-  return isObject(value) ? value[key] : undefined;
+  return isRecord(value) ? value[key] : undefined;
 }
 
 /** What a failure says: its message, else the value as text, else that the request did not go out. */
 export function errorText(err: unknown): string {
   if (err instanceof Error && err.message) return err.message;
-  if (isObject(err) && typeof err.message === 'string' && err.message) return err.message;
+  if (isRecord(err) && typeof err.message === 'string' && err.message) return err.message;
   return asText(err) || '请求没有发出去';
 }

@@ -12,7 +12,6 @@ import {
   docOf,
   el,
   formatDateTime,
-  isBag,
   isSample,
   objectOptions,
   optionsOf,
@@ -24,6 +23,7 @@ import {
   UNFILLED,
 } from './display';
 import { WAVE_HEIGHT, drawWaveform } from './waveform';
+import { isObject } from '../../objects';
 
 export interface RecordPatch {
   pose: string | null;
@@ -141,7 +141,7 @@ function sourceName(option: Bag | null): string {
 
 /** The nine field rows of a record's detail page, in fixed order; empty values read "未填". */
 export function detailFieldRows(record: unknown): FieldRow[] {
-  const r = isBag(record) ? record : {};
+  const r = isObject(record) ? record : {};
   const options = optionsOf(r);
   const chosenLine = textOf(r.chosenText);
   const chosen = options.find((o) => textOf(o.text) !== '' && textOf(o.text) === chosenLine) ?? null;
@@ -176,10 +176,10 @@ function pageIndex(value: unknown): number | null {
 function normalizeIndex(list: Bag[] | null, record: Bag, index: unknown): number {
   if (!list || list.length === 0) return 0;
   const asked = pageIndex(index);
-  if (asked !== null && asked >= 0 && asked < list.length && isBag(list[asked])) return asked;
+  if (asked !== null && asked >= 0 && asked < list.length && isObject(list[asked])) return asked;
   const own = list.indexOf(record);
   if (own >= 0) return own;
-  const first = list.findIndex((r) => isBag(r));
+  const first = list.findIndex((r) => isObject(r));
   return first >= 0 ? first : 0;
 }
 
@@ -237,13 +237,13 @@ const INERT_HANDLE: DetailHandle = Object.freeze({
 /** Opens a record's detail page in `container`, paging through `options.list` (Escape closes it); gives a live handle (inert without a container or record). */
 export function openDetail(container: unknown, record: unknown, options: DetailOptions = {}): DetailHandle {
   const doc = docOf(container);
-  if (!doc || !container || !isBag(record)) return INERT_HANDLE;
+  if (!doc || !container || !isObject(record)) return INERT_HANDLE;
   const host = container as HTMLElement;
-  const opts: DetailOptions = isBag(options) ? options : {};
+  const opts: DetailOptions = isObject(options) ? options : {};
   const list: Bag[] | null = Array.isArray(opts.list) ? [...(opts.list as Bag[])] : null;
   const paging = list !== null && list.length > 1;
   let index = normalizeIndex(list, record, opts.index);
-  let current: Bag = list && isBag(list[index]) ? list[index] : record;
+  let current: Bag = list && isObject(list[index]) ? list[index] : record;
   let work = workingCopyOf(current);
   let saved = false;
   let saveLost = false;
@@ -267,7 +267,7 @@ export function openDetail(container: unknown, record: unknown, options: DetailO
 
   const putCurrent = (next: Bag) => {
     current = next;
-    if (list && isBag(list[index])) list[index] = next;
+    if (list && isObject(list[index])) list[index] = next;
   };
 
   const chipGroup = (
@@ -304,7 +304,7 @@ export function openDetail(container: unknown, record: unknown, options: DetailO
   const turnTo = (target: unknown): boolean => {
     if (!paging || !list) return false;
     const i = pageIndex(target);
-    if (i === null || i < 0 || i >= list.length || !isBag(list[i])) return false;
+    if (i === null || i < 0 || i >= list.length || !isObject(list[i])) return false;
     if (i === index && list[i] === current) return true;
     turnNote = isDirty(work, current) ? TURN_NOTE : '';
     turnAnim = i > index ? 'va-detail-turn-next' : 'va-detail-turn-prev';
@@ -376,7 +376,7 @@ export function openDetail(container: unknown, record: unknown, options: DetailO
     if (typeof opts.petChoices !== 'function') return null;
     const answer = opts.petChoices();
     if (!Array.isArray(answer) || answer.length <= 1) return null;
-    const choices = answer.filter(isBag).map((c) => ({ value: textOf(c.value), label: textOf(c.label) }));
+    const choices = answer.filter(isObject).map((c) => ({ value: textOf(c.value), label: textOf(c.label) }));
     const owner = textOf(current.petId);
     return chipGroup(
       '属于',

@@ -3,6 +3,8 @@
 // words), the sample marks, the avatar and the small element makers. It reads
 // only the records handed to it.
 
+import { isObject } from '../../objects';
+
 export type Bag = Record<string, unknown>;
 
 export const UNFILLED = '未填';
@@ -15,10 +17,6 @@ export const TAG_OPTIONS: Readonly<{ poses: readonly string[]; objects: readonly
 
 const NO_LINE = '（这条还没有文案）';
 export const DELETE_ASK = '删除这条记录？删掉就没了，不能撤销。';
-
-export function isBag(value: unknown): value is Bag {
-  return value !== null && typeof value === 'object';
-}
 
 export function textOf(value: unknown): string {
   if (value === null || value === undefined) return '';
@@ -36,7 +34,7 @@ function avatarOf(record: Bag): string {
 }
 
 export function optionsOf(record: Bag): Bag[] {
-  return Array.isArray(record.options) ? record.options.filter(isBag) : [];
+  return Array.isArray(record.options) ? record.options.filter(isObject) : [];
 }
 
 export function rowText(record: Bag): string {
@@ -95,7 +93,7 @@ export function button(doc: Document, className: string, text: string): HTMLButt
 
 /** True for a built-in sample record: `sample` or `readOnly` set to true. */
 export function isSample(record: unknown): boolean {
-  return isBag(record) && (record.sample === true || record.readOnly === true);
+  return isObject(record) && (record.sample === true || record.readOnly === true);
 }
 
 /** The object values offered for a species: a cat lacks the leash, a dog the litter box. */

@@ -11,12 +11,12 @@ import {
   docOf,
   el,
   formatDateTime,
-  isBag,
   isSample,
   rowText,
   speciesName,
   textOf,
 } from './display';
+import { isObject } from '../../objects';
 
 export interface SceneDef {
   readonly key: string;
@@ -123,20 +123,20 @@ const SAMPLE_GROUP_NOTE =
 /** The real records of a list (any value) in order, or a new list of the two samples when there is none. */
 export function visibleRecords(records: unknown): Bag[] {
   const list = Array.isArray(records) ? records : [];
-  const real = list.filter((r): r is Bag => isBag(r) && !isSample(r));
+  const real = list.filter((r): r is Bag => isObject(r) && !isSample(r));
   return real.length > 0 ? real : [...SAMPLE_RECORDS] as Bag[];
 }
 
 /** The empty-state hint while a list holds no real record; an empty object otherwise. */
 export function listHint(records: unknown): ListHint {
   const list = Array.isArray(records) ? records : [];
-  if (list.some((r) => isBag(r) && !isSample(r))) return {};
+  if (list.some((r) => isObject(r) && !isSample(r))) return {};
   return { title: HINT_TITLE, detail: HINT_DETAIL };
 }
 
 /** The scene key of a record: the first scene whose alias occurs in its context, else "other". */
 export function sceneOf(record: unknown): string {
-  const context = isBag(record) ? textOf(record.context) : '';
+  const context = isObject(record) ? textOf(record.context) : '';
   if (!context) return 'other';
   for (const scene of SCENES) {
     if (scene.key === 'other') continue;
@@ -147,7 +147,7 @@ export function sceneOf(record: unknown): string {
 
 /** Groups the object entries of a list by scene: the non-empty groups in scene order, input order inside. */
 export function groupByScene(records: unknown): SceneGroup[] {
-  const list = Array.isArray(records) ? records.filter(isBag) : [];
+  const list = Array.isArray(records) ? records.filter(isObject) : [];
   const buckets = new Map<string, Bag[]>(SCENES.map((s) => [s.key, []]));
   for (const r of list) buckets.get(sceneOf(r))?.push(r);
   return SCENES.filter((s) => (buckets.get(s.key) ?? []).length > 0).map((s) => ({ key: s.key, name: s.title, items: buckets.get(s.key) ?? [] }));
@@ -155,7 +155,7 @@ export function groupByScene(records: unknown): SceneGroup[] {
 
 /** The records in the order the list shows them: scene groups (or the timeline), then the samples. */
 export function onScreenOrder(records: unknown, view: unknown): Bag[] {
-  const list = Array.isArray(records) ? records.filter(isBag) : [];
+  const list = Array.isArray(records) ? records.filter(isObject) : [];
   if (view !== 'scene') return list;
   const real = list.filter((r) => !isSample(r));
   const samples = list.filter((r) => isSample(r));
@@ -227,9 +227,9 @@ export function renderArchive(container: unknown, records: unknown, options: Arc
   const doc = docOf(container);
   if (!doc || !container) return { view: 'timeline', total: 0 };
   const host = container as HTMLElement;
-  const opts = isBag(options) ? options : {};
+  const opts = isObject(options) ? options : {};
   const view = opts.view === 'scene' ? 'scene' : 'timeline';
-  const list = Array.isArray(records) ? records.filter(isBag) : [];
+  const list = Array.isArray(records) ? records.filter(isObject) : [];
   host.replaceChildren();
   const hint = listHint(list);
   if (hint.title) {

@@ -1,6 +1,6 @@
 // The small waveform drawing of a record's outline, on the surface handed to it.
 
-import { isBag } from './display';
+import { isObject } from '../../objects';
 
 export interface WaveformOptions {
   pixelRatio?: number;
@@ -35,7 +35,7 @@ export function drawWaveform(surface: unknown, peaks: unknown, options: Waveform
     ctx = null;
   }
   if (!ctx) return false;
-  const opts = isBag(options) ? options : {};
+  const opts = isObject(options) ? options : {};
   const deviceRatio = typeof globalThis.devicePixelRatio === 'number' ? globalThis.devicePixelRatio : 1;
   const ratio = positive(opts.pixelRatio) ?? Math.max(1, positive(deviceRatio) ?? 1);
   const width = Math.max(1, Math.round(positive(opts.width) ?? positive(s.clientWidth) ?? WAVE_DEFAULT_WIDTH));

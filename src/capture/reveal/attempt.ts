@@ -3,8 +3,9 @@
 // answer and putting every outcome into words.
 
 import { TRANSLATE_TIMEOUT_MS } from '../../config';
+import type { Received, TranslateReply } from '../../contract';
 import { withTimeLimit, type FetchLike, type TimerLike } from '../../store/sync';
-import { isObject } from './values';
+import { isObject } from '../../objects';
 
 /** The answer state of an attempt, as read from a `TranslateAnswer`. */
 export interface TranslateAnswerState {
@@ -16,7 +17,7 @@ export interface TranslateAnswerState {
 
 /** Reads a translate reply: a missing or malformed field reads as no lines, not degraded, no usage, no record id. */
 export function readTranslateAnswer(data: unknown): TranslateAnswerState {
-  const d = isObject(data) ? data : {};
+  const d: Received<TranslateReply> = isObject(data) ? data : {};
   return {
     lastOptions: Array.isArray(d.options) ? [...d.options] : [],
     degraded: d.degraded === true,

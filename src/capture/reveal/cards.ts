@@ -4,7 +4,9 @@
 // fallback lines for a reply that brings none. Every text from the owner or
 // the service reaches the page as plain text.
 
-import { asNumber, isObject } from './values';
+import { asNumber } from './values';
+import { isObject } from '../../objects';
+import { type Species } from '../../contract';
 
 export const MIN_WAITING_MS = 1500;
 export const HINT_ROTATE_MS = 1800;
@@ -42,12 +44,12 @@ export const TONE_RULES: readonly ToneRule[] = Object.freeze([
 
 export const DEFAULT_TONE: ToneRule = Object.freeze({ tone: 'talk', icon: '💬', label: '在说话', keywords: Object.freeze([]) });
 
-export const FALLBACK_TEXTS: Readonly<Record<'dog' | 'cat', readonly string[]>> = Object.freeze({
+export const FALLBACK_TEXTS: Readonly<Record<Species, readonly string[]>> = Object.freeze({
   dog: Object.freeze(['我现在有点想说点什么', '陪我待一会儿吧', '外面有动静，我在留意']),
   cat: Object.freeze(['我现在不太想说话', '先别打扰我', '我在这儿看着你呢']),
 });
 
-const WAITING_COPY: Readonly<Record<'dog' | 'cat', readonly string[]>> = Object.freeze({
+const WAITING_COPY: Readonly<Record<Species, readonly string[]>> = Object.freeze({
   dog: Object.freeze(['正在竖着耳朵听…', '正在对上它的语气…', '再等等，它在挑说法…']),
   cat: Object.freeze(['正在听它说什么…', '它好像有点意见…', '别急，正在挑说法…']),
 });

@@ -2,10 +2,12 @@
 // labels, clip analysis and owner, and the words of the banner and the
 // flush. The list itself and its lifecycle belong to the outbox.
 
+import type { FeatureMap } from '../../contract';
 import { FEATURE_KEYS, MAX_PEAKS, PEAK_SCALE } from '../../store/sync';
 import { CONTEXT_VOCAB, MAX_LABEL_OBJECTS, MAX_OBJECT_CHARS, POSE_VOCAB } from '../vision';
 import { readTranslateAnswer, type TranslateAnswerState } from './attempt';
-import { asNumber, isObject } from './values';
+import { asNumber } from './values';
+import { isObject } from '../../objects';
 
 export { OFFLINE_RESULTS_KEY, type OfflineResult } from '../../store/outbox/results';
 
@@ -15,9 +17,17 @@ export const TAKE_ARRIVED_TEXT = '联网了，这段的说法到了 · 点一下
 /** A retry of a take whose answer a flush delivered and another page has taken on since. */
 export const DELIVERED_ELSEWHERE_TEXT = '这段已经在另一个页面补交过了，去「记录」里看看';
 
+/** What a picked offline result restores of the clip analysis: the sent features (none when it carried none), fingerprint and outline. */
+export interface RestoredClip {
+  features: FeatureMap | null;
+  fingerprint: string | null;
+  peaks: number[];
+  duration: number;
+}
+
 /** The clip analysis, labels and owner that a picked offline result restores, each cleaned field by field. */
 export interface RestoredResult {
-  audio: { features: Record<string, number> | null; fingerprint: string | null; peaks: number[]; duration: number };
+  audio: RestoredClip;
   hasVoice: boolean;
   pose: string | null;
   objects: string[];
@@ -28,9 +38,9 @@ export interface RestoredResult {
   answer: TranslateAnswerState;
 }
 
-function restoreFeatures(value: unknown): Record<string, number> | null {
+function restoreFeatures(value: unknown): FeatureMap | null {
   if (!isObject(value)) return null;
-  const out: Record<string, number> = {};
+  const out: FeatureMap = {};
   for (const key of FEATURE_KEYS) {
     const v = value[key];
     if (typeof v === 'number' && Number.isFinite(v)) out[key] = v;

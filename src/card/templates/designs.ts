@@ -3,6 +3,7 @@
 // card carries. The layout and the painters read them; nothing here draws.
 
 import { speciesLine } from '../cardcore';
+import { type Species } from '../../contract';
 
 export const BRAND_HASHTAGS: readonly string[] = ['#Varlune栾朵', '#栾朵'];
 
@@ -106,7 +107,7 @@ export interface CardTemplate {
 }
 
 export interface SpeciesCopy {
-  species: 'cat' | 'dog';
+  species: Species;
   prefix: string;
   topicTags: string[];
   mark: string;

@@ -4,8 +4,8 @@
 // knows that its take is answered.
 
 import type { KeyValueStore } from '../store';
-import { isObject } from '../values';
 import { MAX_QUEUED_AGE_DAYS } from './queues';
+import { isRecord } from '../../objects';
 
 export const DELIVERED_KEY = 'varlune.delivered.v1';
 /** The newest deliveries kept: more than a week of flushes of a queue that holds 20. */
@@ -20,7 +20,7 @@ export interface Delivery {
 }
 
 function isDelivery(value: unknown): value is Delivery {
-  return isObject(value) && typeof value.queuedAt === 'string' && typeof value.at === 'string';
+  return isRecord(value) && typeof value.queuedAt === 'string' && typeof value.at === 'string';
 }
 
 function fresh(entry: Delivery, now: number): boolean {

@@ -6,7 +6,7 @@
 
 import { TRANSLATE_TIMEOUT_MS } from '../../config';
 import type { KeyValueStore } from '../store';
-import { isObject } from '../values';
+import { isRecord } from '../../objects';
 
 /** The storage key of the leases, one per queue: the queue's name, the holder's stamp and the expiry. */
 export const FLUSH_LEASE_KEY = 'varlune.flush.lock.v1';
@@ -43,7 +43,7 @@ const HELD: FlushTurn = { renew: () => true };
 function platformLocks(): LockManagerLike | null {
   try {
     const locks = (globalThis as { navigator?: { locks?: unknown } }).navigator?.locks;
-    return isObject(locks) && typeof locks.request === 'function' ? (locks as unknown as LockManagerLike) : null;
+    return isRecord(locks) && typeof locks.request === 'function' ? (locks as unknown as LockManagerLike) : null;
   } catch {
     return null;
   }
@@ -54,7 +54,7 @@ function readLeases(storage: KeyValueStore): Lease[] {
     const value = JSON.parse(storage.getItem(FLUSH_LEASE_KEY) ?? '[]') as unknown;
     if (!Array.isArray(value)) return [];
     return value.filter(
-      (l): l is Lease => isObject(l) && typeof l.queue === 'string' && typeof l.stamp === 'string' && typeof l.expires === 'number',
+      (l): l is Lease => isRecord(l) && typeof l.queue === 'string' && typeof l.stamp === 'string' && typeof l.expires === 'number',
     );
   } catch {
     return [];

@@ -5,9 +5,10 @@
 import { TRANSLATE_TIMEOUT_MS } from '../../config';
 import { withFlushTurn, type FlushLockOptions, type FlushTurn } from './flush-lock';
 import { PENDING_KEY, loadArchive, type ArchiveRecord, type KeyValueStore } from '../store';
-import { asText, errorText, isObject, isSet, member, type Bag } from '../values';
+import { asText, errorText, isSet, member, type Bag } from '../values';
 import { CONFIRM_TEXT_MAX, buildTranslatePayload, sanitizePendingConfirm, sanitizeQueuedTranslate, type ConfirmBody, type TranslateBody } from '../sync/bodies';
 import { isHopelessStatus, postJson, withTimeLimit, type PostResult, type SyncOptions, type TimerLike } from '../sync/client';
+import { isRecord } from '../../objects';
 
 /** A translate request waiting in the queue; `queuedAt` is its key and is never sent. */
 export type QueuedTranslate = Record<string, unknown> & { queuedAt: string };
@@ -88,7 +89,7 @@ function readQueue(storage: KeyValueStore | null | undefined, key: string): Bag[
     const text = storage.getItem(key);
     if (typeof text !== 'string' || text === '') return [];
     const value = JSON.parse(text) as unknown;
-    return Array.isArray(value) ? value.filter(isObject) : [];
+    return Array.isArray(value) ? value.filter(isRecord) : [];
   } catch {
     return [];
   }

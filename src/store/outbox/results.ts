@@ -5,8 +5,8 @@
 import { TRANSLATE_TIMEOUT_MS } from '../../config';
 import type { KeyValueStore } from '../store';
 import { sanitizeQueuedTranslate } from '../sync/bodies';
-import { isObject } from '../values';
 import type { QueuedTranslate } from './queues';
+import { isRecord } from '../../objects';
 
 export const OFFLINE_RESULTS_KEY = 'varlune.offline.results.v1';
 export const MAX_OFFLINE_RESULTS = 20;
@@ -50,7 +50,7 @@ export function loadOfflineResults(storage: KeyValueStore | null | undefined): O
     return [];
   }
   if (!Array.isArray(parsed)) return [];
-  return parsed.filter((e): e is OfflineResult => isObject(e) && !Array.isArray(e));
+  return parsed.filter((e): e is OfflineResult => isRecord(e));
 }
 
 /** The entries as meant to be written, telling whether the write landed. */
@@ -73,7 +73,7 @@ export function saveOfflineResults(list: unknown, storage: KeyValueStore | null 
 
 /** True for a place held for an answer on its way. */
 export function isReservation(entry: unknown): boolean {
-  return isObject(entry) && entry.reserved === true;
+  return isRecord(entry) && entry.reserved === true;
 }
 
 /** The answers in the list: every entry but the reservations, oldest first. */
@@ -116,14 +116,14 @@ function finiteOr(value: unknown): number | null {
  * Null for anything but an object.
  */
 export function compactAnswer(data: unknown): Record<string, unknown> | null {
-  if (!isObject(data) || Array.isArray(data)) return null;
+  if (!isRecord(data)) return null;
   const out: Record<string, unknown> = {};
   if (Array.isArray(data.options)) {
     const seen = new Set<string>();
     const lines: Record<string, unknown>[] = [];
     for (const entry of data.options) {
       if (lines.length >= 3) break;
-      if (!isObject(entry) || typeof entry.text !== 'string') continue;
+      if (!isRecord(entry) || typeof entry.text !== 'string') continue;
       const text = entry.text.trim();
       if (text === '' || seen.has(text)) continue;
       seen.add(text);
@@ -137,14 +137,14 @@ export function compactAnswer(data: unknown): Record<string, unknown> | null {
     out.options = lines;
   }
   if (data.degraded !== undefined) out.degraded = data.degraded === true;
-  if (isObject(data.usage)) {
+  if (isRecord(data.usage)) {
     const u = data.usage;
     const usage: Record<string, unknown> = {};
     for (const key of ['prompt_tokens', 'cache_hit_tokens', 'completion_tokens'] as const) {
       const v = finiteOr(u[key]);
       if (v !== null) usage[key] = v;
     }
-    if (isObject(u.estimated_cost_yuan)) {
+    if (isRecord(u.estimated_cost_yuan)) {
       usage.estimated_cost_yuan = { idle: finiteOr(u.estimated_cost_yuan.idle), peak: finiteOr(u.estimated_cost_yuan.peak) };
     }
     out.usage = usage;
@@ -155,7 +155,7 @@ export function compactAnswer(data: unknown): Record<string, unknown> | null {
 
 /** The offline result of one answered request (`ok` with the body sent), stamped `now`, its answer held to size; null for any other report. */
 export function offlineResultFrom(report: unknown, now: number): OfflineResult | null {
-  if (!isObject(report) || report.ok !== true || !isObject(report.payload)) return null;
+  if (!isRecord(report) || report.ok !== true || !isRecord(report.payload)) return null;
   const result: OfflineResult = { payload: report.payload, data: compactAnswer(report.data), at: new Date(now).toISOString() };
   if (typeof report.queuedAt === 'string') result.queuedAt = report.queuedAt;
   return result;

@@ -2,52 +2,36 @@
 // order, and the cleaning of the entries the offline queues keep. Pure
 // functions of their input; nothing here sends or stores.
 
+import {
+  FEATURE_KEYS as WIRE_FEATURE_KEYS,
+  GENDER_VALUES as WIRE_GENDER_VALUES,
+  PURITY_VALUES as WIRE_PURITY_VALUES,
+  SOURCE_VALUES as WIRE_SOURCE_VALUES,
+  WIRE_LIMITS as L,
+  type ConfirmBody,
+  type FeatureKey,
+  type FeatureMap,
+  type GenderValue,
+  type PurityValue,
+  type SourceValue,
+  type TranslateBody,
+} from '../../contract';
 import { normalizeMonths } from '../store';
-import { asText, isObject, isSet, member, type Bag } from '../values';
+import { isRecord } from '../../objects';
+import { asText, isSet, member, type Bag } from '../values';
 
-export type PurityValue = 'pure' | 'mix' | 'mixed' | 'unknown';
-export type SourceValue = 'list' | 'custom' | 'photo' | 'mixed' | 'ai_inferred' | 'unknown';
-export type GenderValue = 'male' | 'female' | 'unknown';
+export type { ConfirmBody, GenderValue, PurityValue, SourceValue, TranslateBody };
 
-/** The body of "/api/translate", members in their wire order. */
-export interface TranslateBody {
-  species: string;
-  has_voice: boolean;
-  pose_label: string | null;
-  object_labels: string[];
-  context_tag: string | null;
-  features: Record<string, number>;
-  acoustic_fp: string | null;
-  waveform_peaks: number[];
-  pet_name: string | null;
-  breed_key: string | null;
-  breed_mix: string[] | null;
-  breed_purity: PurityValue | null;
-  breed_source: SourceValue | null;
-  pet_age_months: number | null;
-  pet_gender: GenderValue | null;
-  pet_match: boolean | null;
-  pet_key: string | null;
-}
-
-export interface ConfirmBody {
-  record_id: string;
-  text: string;
-  was_edited: boolean;
-}
-
-export const FEATURE_KEYS: readonly string[] = Object.freeze([
-  'f0_mean', 'f0_var', 'f0_range', 'f0_slope', 'spec_centroid', 'spec_bandwidth',
-  'zcr', 'rms_energy', 'energy_slope', 'duration', 'harmonic_ratio', 'band_energy_ratio',
-]);
-export const MAX_PEAKS = 256;
-export const PEAK_SCALE = 127;
-export const PURITY_VALUES: readonly PurityValue[] = Object.freeze(['pure', 'mix', 'mixed', 'unknown'] as const);
-export const SOURCE_VALUES: readonly SourceValue[] = Object.freeze(['list', 'custom', 'photo', 'mixed', 'ai_inferred', 'unknown'] as const);
-export const GENDER_VALUES: readonly GenderValue[] = Object.freeze(['male', 'female', 'unknown'] as const);
+// Frozen copies: a page module that pushed into one would change what every other one sends.
+export const FEATURE_KEYS: readonly FeatureKey[] = Object.freeze([...WIRE_FEATURE_KEYS]);
+export const MAX_PEAKS = L.peaks;
+export const PEAK_SCALE = L.peakScale;
+export const PURITY_VALUES: readonly PurityValue[] = Object.freeze([...WIRE_PURITY_VALUES]);
+export const SOURCE_VALUES: readonly SourceValue[] = Object.freeze([...WIRE_SOURCE_VALUES]);
+export const GENDER_VALUES: readonly GenderValue[] = Object.freeze([...WIRE_GENDER_VALUES]);
 
 /** Longest confirmed line a confirmation or a feedback carries, in UTF-16 units. */
-export const CONFIRM_TEXT_MAX = 64;
+export const CONFIRM_TEXT_MAX = L.line;
 
 function roundHalfUp(n: number): number {
   const r = Math.floor(n + 0.5);
@@ -74,9 +58,9 @@ export function stringList(value: unknown, max: number, maxLength: number): stri
 }
 
 /** Copies the finite numbers among the twelve feature keys, in `FEATURE_KEYS` order. */
-export function numberMap(value: unknown): Record<string, number> {
-  const out: Record<string, number> = {};
-  if (!isObject(value)) return out;
+export function numberMap(value: unknown): FeatureMap {
+  const out: FeatureMap = {};
+  if (!isRecord(value)) return out;
   for (const key of FEATURE_KEYS) {
     const v = value[key];
     if (typeof v === 'number' && Number.isFinite(v)) out[key] = v + 0;
@@ -109,26 +93,26 @@ function pickValue<T extends string>(value: unknown, allowed: readonly T[]): T |
 }
 
 function translateBody(input: unknown, peaks: (value: unknown) => number[]): TranslateBody {
-  const i: Bag = isObject(input) ? input : {};
-  const mix = stringList(i.breed_mix, 3, 48);
+  const i: Bag = isRecord(input) ? input : {};
+  const mix = stringList(i.breed_mix, L.breedMix, L.breed);
   return {
     species: isSet(i.species) ? asText(i.species) : '',
     has_voice: i.has_voice !== false,
-    pose_label: shortText(i.pose_label, 16),
-    object_labels: stringList(i.object_labels, 8, 16),
-    context_tag: shortText(i.context_tag, 16),
+    pose_label: shortText(i.pose_label, L.label),
+    object_labels: stringList(i.object_labels, L.objects, L.label),
+    context_tag: shortText(i.context_tag, L.label),
     features: numberMap(i.features),
-    acoustic_fp: shortText(i.acoustic_fp, 32),
+    acoustic_fp: shortText(i.acoustic_fp, L.acousticFp),
     waveform_peaks: peaks(i.waveform_peaks),
-    pet_name: shortText(i.pet_name, 32),
-    breed_key: shortText(i.breed_key, 48),
+    pet_name: shortText(i.pet_name, L.petName),
+    breed_key: shortText(i.breed_key, L.breed),
     breed_mix: mix.length > 0 ? mix : null,
     breed_purity: pickValue(i.breed_purity, PURITY_VALUES),
     breed_source: pickValue(i.breed_source, SOURCE_VALUES),
     pet_age_months: monthsOrNull(i.pet_age_months),
     pet_gender: pickValue(i.pet_gender, GENDER_VALUES),
     pet_match: typeof i.pet_match === 'boolean' ? i.pet_match : null,
-    pet_key: shortText(i.pet_key, 48),
+    pet_key: shortText(i.pet_key, L.petKey),
   };
 }
 

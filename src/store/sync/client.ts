@@ -4,8 +4,30 @@
 // between calls; the request bodies and the offline queues stand apart.
 
 import { HYBRID_REGISTRY_NAME, NATIVE_API_ORIGIN } from '../../config';
-import { asText, errorText, isObject, isSet, member, type Bag } from '../values';
+import {
+  FEEDBACK_CATEGORIES as WIRE_FEEDBACK_CATEGORIES,
+  FEEDBACK_REASONS as WIRE_FEEDBACK_REASONS,
+  WIRE_LIMITS as L,
+  type AssignBody,
+  type BreedOption,
+  type BreedTextBody,
+  type FeedbackBody,
+  type FeedbackCategory,
+  type FeedbackReason,
+  type ForgetBody,
+  type Notice,
+  type PingReply as WirePingReply,
+  type QuotaReply as WireQuotaReply,
+  type Received,
+  type RelabelBody,
+  type TranslateReply as WireTranslateReply,
+  type TranslateUsage,
+  type VisionBody,
+  type VisionReply,
+} from '../../contract';
+import { asText, errorText, isSet, member, type Bag } from '../values';
 import { CONFIRM_TEXT_MAX } from './bodies';
+import { isRecord } from '../../objects';
 
 // ---------------------------------------------------------------------------
 // Types
@@ -56,14 +78,10 @@ export interface CallResult {
   skipped?: true;
 }
 
-export interface BreedOption {
-  preset_key: string;
-  name: string;
-}
+export type { BreedOption, FeedbackCategory, FeedbackReason, TranslateUsage };
 
-export interface BreedCandidate {
-  preset_key: string;
-  name: string;
+/** One scored suggestion as read: a score the reply left out or gave as no number reads as null. */
+export interface BreedCandidate extends BreedOption {
   score: number | null;
 }
 
@@ -109,48 +127,25 @@ export interface ForgetResult extends RecordCallResult {
   kept?: boolean;
 }
 
-export interface TranslateUsage {
-  prompt_tokens?: number;
-  cache_hit_tokens?: number;
-  completion_tokens?: number;
-  estimated_cost_yuan?: { idle?: number; peak?: number };
-}
+// The replies as they may arrive: the service's shapes, any member possibly
+// missing (an older or a failing service), so every reader checks what it takes.
 
-/** The reply of "/api/translate" as the service sends it. */
-export interface TranslateReply {
-  options?: unknown[];
-  degraded?: boolean;
-  usage?: TranslateUsage;
-  record_id?: string;
-}
+/** The reply of "/api/translate". */
+export type TranslateReply = Partial<WireTranslateReply>;
 
-/** The reply of "/api/ping" that the gate hands to the start steps. */
-export interface PingReply {
-  profiles?: Record<string, unknown>;
-  profile?: unknown;
-  latest_version?: string;
-  latest_apk_version?: string;
-  notice?: { id?: unknown; title?: unknown; body?: unknown; level?: unknown } | null;
-  update_required?: boolean;
-  min_supported_version?: string;
-}
+/** The reply of "/api/ping" that the gate hands to the start steps; its notice, too, may lack members. */
+export type PingReply = Partial<Omit<WirePingReply, 'notice'>> & { notice?: Partial<Notice> | null };
 
-export interface QuotaReply {
-  day?: string;
-  used_by_you?: number;
-  limit_per_person?: number;
-  vision?: unknown;
-}
+/** The reply of "/api/quota". */
+export type QuotaReply = Partial<WireQuotaReply>;
 
 // ---------------------------------------------------------------------------
 // Constants
 
 export const BREED_MATCH_THRESHOLD = 0.5;
-export const MAX_BREED_TEXT = 48;
-export const FEEDBACK_REASONS: readonly string[] = Object.freeze(['not_accurate', 'weird', 'other']);
-export const FEEDBACK_CATEGORIES: readonly string[] = Object.freeze(['translation', 'bug', 'suggestion', 'feature', 'other']);
-
-const FEEDBACK_NOTE_MAX = 500;
+export const MAX_BREED_TEXT = L.breed;
+export const FEEDBACK_REASONS: readonly FeedbackReason[] = Object.freeze([...WIRE_FEEDBACK_REASONS]);
+export const FEEDBACK_CATEGORIES: readonly FeedbackCategory[] = Object.freeze([...WIRE_FEEDBACK_CATEGORIES]);
 
 // ---------------------------------------------------------------------------
 // Origin, headers and transport
@@ -381,18 +376,22 @@ export function failInfo(status: number, data?: unknown): CallResult {
 // ---------------------------------------------------------------------------
 // Endpoints
 
+function memberOf<T extends string>(value: unknown, allowed: readonly T[]): T | null {
+  return (allowed as readonly unknown[]).includes(value) ? (value as T) : null;
+}
+
 /** Sends feedback or a report to "/api/feedback"; never raises. */
 export async function sendFeedback(
   input: { text?: unknown; reason?: unknown; note?: unknown; category?: unknown },
   options: SyncOptions = {},
 ): Promise<CallResult> {
-  const body: Bag = {
+  const body: FeedbackBody = {
     text: asText(input?.text).slice(0, CONFIRM_TEXT_MAX),
-    reason: FEEDBACK_REASONS.includes(input?.reason as string) ? input.reason : 'other',
-    note: isSet(input?.note) ? asText(input.note).slice(0, FEEDBACK_NOTE_MAX) : null,
+    reason: memberOf(input?.reason, FEEDBACK_REASONS) ?? 'other',
+    note: isSet(input?.note) ? asText(input.note).slice(0, L.feedbackNote) : null,
   };
   if (input?.category !== undefined && input.category !== null) {
-    body.category = FEEDBACK_CATEGORIES.includes(input.category as string) ? input.category : 'other';
+    body.category = memberOf(input.category, FEEDBACK_CATEGORIES) ?? 'other';
   }
   try {
     const res = await postJson('/api/feedback', body, options);
@@ -432,7 +431,7 @@ async function ask<T>(path: string, body: unknown, options: SyncOptions, read: (
   }
 }
 
-function breedBody(input: { species?: unknown; text?: unknown }): { species: string; text: string } {
+function breedBody(input: { species?: unknown; text?: unknown }): BreedTextBody {
   return {
     species: asText(input?.species).trim(),
     text: asText(input?.text).trim().slice(0, MAX_BREED_TEXT),
@@ -482,8 +481,10 @@ export async function requestVision(
   if (!isSet(input?.species) || typeof image !== 'string' || !image.startsWith('data:image/')) {
     return { ok: false, skipped: true };
   }
-  return ask('/api/vision', { species: input.species, image }, options, (res) => {
-    const d: Bag = isObject(res.data) ? res.data : {};
+  // The species goes as the caller gives it: the service names a wrong one.
+  const body: Record<keyof VisionBody, unknown> = { species: input.species, image };
+  return ask('/api/vision', body, options, (res) => {
+    const d: Received<VisionReply> = isRecord(res.data) ? res.data : {};
     const pose = d.pose_label;
     const labels = d.object_labels;
     return {
@@ -507,7 +508,7 @@ export async function relabelRecord(
 ): Promise<RelabelResult> {
   const recordId = asText(input?.recordId);
   if (recordId === '') return { ok: false, skipped: true };
-  const body: Bag = { record_id: recordId };
+  const body: RelabelBody = { record_id: recordId };
   const given = (value: unknown): boolean => value !== undefined && value !== null;
   if (given(input.poseLabel)) body.pose_label = asText(input.poseLabel);
   if (Array.isArray(input.objectLabels)) body.object_labels = input.objectLabels.map(asText);
@@ -530,9 +531,10 @@ export async function assignRecordPet(
 ): Promise<AssignResult> {
   const recordId = asText(input?.recordId ?? input?.record_id);
   if (recordId === '') return { ok: false, skipped: true };
-  const petKey = asText(input.petKey ?? input.pet_key).slice(0, 48);
+  const petKey = asText(input.petKey ?? input.pet_key).slice(0, L.petKey);
+  const body: AssignBody = { record_id: recordId, pet_key: petKey };
   try {
-    const res = await postJson('/api/assign', { record_id: recordId, pet_key: petKey }, options);
+    const res = await postJson('/api/assign', body, options);
     return { ok: res.ok, status: res.status, recordId, petKey };
   } catch (err) {
     return { ok: false, recordId, petKey, error: errorText(err) };
@@ -544,7 +546,8 @@ export async function forgetRecord(input: { recordId?: unknown }, options: SyncO
   const recordId = asText(input?.recordId);
   if (recordId === '') return { ok: false, skipped: true };
   try {
-    const res = await postJson('/api/forget', { record_id: recordId }, options);
+    const body: ForgetBody = { record_id: recordId };
+    const res = await postJson('/api/forget', body, options);
     const gone = res.status === 404;
     const result: ForgetResult = { ok: res.ok || gone, status: res.status, recordId, gone };
     if (res.ok && res.data !== undefined) {
