@@ -494,12 +494,16 @@ test.describe('at the sizes of phones, with text at 100 % and at 200 %', () => {
     await expect(page.locator('#options .rv-card:not(.flipped)')).toHaveCount(0);
     await page.locator('#options .rv-card').first().click();
     await expect(screenOf(page, 'card')).toHaveClass(/is-active/);
+    // A screen still sliding in may hold the container scrolled for a moment;
+    // what must not happen is a shift that stays once it has settled.
     const check = async (field: string) => {
       await tabTo(page, `#${field}`, 80);
-      const at = await shifted(field);
-      expect(at, field).toEqual({ ...at, screens: 0 });
-      expect(at.left, field).toBeGreaterThanOrEqual(0);
-      expect(at.right, field).toBeLessThanOrEqual(at.width);
+      await expect
+        .poll(async () => {
+          const at = await shifted(field);
+          return at.screens === 0 && at.left >= 0 && at.right <= at.width ? 'fits' : JSON.stringify(at);
+        }, { message: field })
+        .toBe('fits');
     };
     await page.locator('#feedbackToggle').click();
     await check('feedbackNote');
