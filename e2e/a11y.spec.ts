@@ -6,7 +6,7 @@
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { expect, test, type ServiceFixture } from './fixtures';
-import { callFixtures, enterWithPet, fakeMicLaunch, pickFileToLabels, readyCat, type SeedPet } from './road-kit';
+import { archivedRecord, callFixtures, enterWithPet, fakeMicLaunch, pickFileToLabels, readyCat, seedStorage, type SeedPet } from './road-kit';
 
 const AXE_PATH = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const MIN_TARGET = 44;
@@ -200,14 +200,6 @@ async function check(page: Page, screen: string): Promise<void> {
   await page.setViewportSize(PHONES[0]!);
 }
 
-async function seed(page: Page, entries: Record<string, string>): Promise<void> {
-  await page.addInitScript((e) => {
-    if (sessionStorage.getItem('seeded') === '1') return;
-    sessionStorage.setItem('seeded', '1');
-    for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v);
-  }, entries);
-}
-
 const screenOf = (page: Page, key: string) => page.locator(`[data-screen="${key}"]`);
 
 test('the gate, the empty profile, the capture screen after saving it, the filled profile', async ({ page, service }) => {
@@ -302,34 +294,11 @@ test('keyboard only: Tab reaches the second card\'s pick control and Enter store
   expect(confirm!.body).toEqual({ record_id: 'srv-key', text: '给我开罐头', was_edited: false });
 });
 
-function daysAgo(n: number): string {
-  const d = new Date();
-  d.setDate(d.getDate() - n);
-  d.setHours(10, 0, 0, 0);
-  return d.toISOString();
-}
-
-function record(id: string, chosenText: string, context: string, days: number): Record<string, unknown> {
-  return {
-    id,
-    serverId: null,
-    petId: CAT.id,
-    createdAt: daysAgo(days),
-    species: 'cat',
-    pose: '发声',
-    objects: ['水碗'],
-    context,
-    options: [{ text: chosenText, confidence: 0.5, source: 'general' }],
-    degraded: false,
-    chosenText,
-    wasEdited: false,
-    peaks: [0.1, -0.3, 0.5],
-  };
-}
+const record = (id: string, chosenText: string, context: string, days: number) => archivedRecord(CAT, id, chosenText, context, days);
 
 async function enterArchive(page: Page, service: ServiceFixture, records: unknown[]): Promise<void> {
   const code = await service.newCode();
-  await seed(page, {
+  await seedStorage(page, {
     'varlune.passcode': code,
     'varlune.pets.v1': JSON.stringify([CAT, DOG]),
     'varlune.pet.current.v1': JSON.stringify(CAT.id),
@@ -373,7 +342,7 @@ for (const pet of [CAT, DOG]) {
 test('the update banner', async ({ page, service }) => {
   const code = await service.newCode();
   await service.script('/api/ping', { status: 200, body: { ok: true, profiles: {}, latest_version: '2099-01-01.1', update_required: false } }, { code, persist: true });
-  await seed(page, { 'varlune.passcode': code, 'varlune.pets.v1': JSON.stringify([CAT]), 'varlune.pet.current.v1': JSON.stringify(CAT.id) });
+  await seedStorage(page, { 'varlune.passcode': code, 'varlune.pets.v1': JSON.stringify([CAT]), 'varlune.pet.current.v1': JSON.stringify(CAT.id) });
   await page.goto(`${service.origin}/`);
   await expect(page.locator('#updateBanner')).toBeVisible();
   await check(page, 'update banner');

@@ -8,17 +8,10 @@ import { readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { readItxtFields } from '../src/card/cardcore';
 import { expect, test, type ServiceFixture } from './fixtures';
-import { readyCat, savedCard, storedArchive, type SeedPet } from './road-kit';
+import { daysAgo, readyCat, savedCard, seedStorage, storedArchive, type SeedPet } from './road-kit';
 
 const CAT = readyCat('archive');
 const DOG: SeedPet = { id: 'pet_1700000000001_dog', kind: 'mine', createdAt: '2024-01-02T00:00:00.000Z', seq: 2, cleared: [], species: 'dog', petName: '旺财' };
-
-function daysAgo(n: number, hour = 10): string {
-  const d = new Date();
-  d.setDate(d.getDate() - n);
-  d.setHours(hour, 0, 0, 0);
-  return d.toISOString();
-}
 
 function record(id: string, extra: Record<string, unknown>): Record<string, unknown> {
   return {
@@ -57,18 +50,13 @@ interface Seed {
 async function enterWithRecords(page: Page, service: ServiceFixture, records: unknown[] = RECORDS, seed: Seed = {}): Promise<string> {
   const code = await service.newCode();
   await seed.beforeLoad?.(code);
-  await page.addInitScript(
-    ([code, pets, current, archive, pending]) => {
-      if (sessionStorage.getItem('seeded') === '1') return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem('varlune.passcode', code);
-      localStorage.setItem('varlune.pets.v1', pets);
-      localStorage.setItem('varlune.pet.current.v1', current);
-      localStorage.setItem('varlune.archive.v1', archive);
-      localStorage.setItem('varlune.pending.v1', pending);
-    },
-    [code, JSON.stringify([CAT, DOG]), JSON.stringify(CAT.id), JSON.stringify(records), JSON.stringify(seed.pending ?? [])] as const,
-  );
+  await seedStorage(page, {
+    'varlune.passcode': code,
+    'varlune.pets.v1': JSON.stringify([CAT, DOG]),
+    'varlune.pet.current.v1': JSON.stringify(CAT.id),
+    'varlune.archive.v1': JSON.stringify(records),
+    'varlune.pending.v1': JSON.stringify(seed.pending ?? []),
+  });
   await page.goto(`${service.origin}/`);
   await expect(page.locator('[data-screen="capture"]')).toHaveClass(/is-active/);
   await page.locator('#tabRecords').click();

@@ -8,7 +8,7 @@
 // overlapping.
 import type { Page } from '@playwright/test';
 import { expect, test, type ServiceFixture } from './fixtures';
-import { callFixtures, fakeMicLaunch, pickFileToLabels, readyCat, storedArchive } from './road-kit';
+import { archivedRecord, callFixtures, fakeMicLaunch, pickFileToLabels, readyCat, seedStorage, storedArchive } from './road-kit';
 
 const CAT = readyCat('keys');
 const { micWav: MIC_WAV, pickedWav: PICKED_WAV } = callFixtures('keys');
@@ -33,30 +33,7 @@ const LIVE_LINES = [
 
 const screenOf = (page: Page, key: string) => page.locator(`[data-screen="${key}"]`);
 
-function daysAgo(n: number): string {
-  const d = new Date();
-  d.setDate(d.getDate() - n);
-  d.setHours(10, 0, 0, 0);
-  return d.toISOString();
-}
-
-function record(id: string, chosenText: string, days: number): Record<string, unknown> {
-  return {
-    id,
-    serverId: null,
-    petId: CAT.id,
-    createdAt: daysAgo(days),
-    species: 'cat',
-    pose: '发声',
-    objects: ['水碗'],
-    context: '要吃饭',
-    options: [{ text: chosenText, confidence: 0.5, source: 'general' }],
-    degraded: false,
-    chosenText,
-    wasEdited: false,
-    peaks: [0.1, -0.3, 0.5],
-  };
-}
+const record = (id: string, chosenText: string, days: number) => archivedRecord(CAT, id, chosenText, '要吃饭', days);
 
 /**
  * Enters with a ready cat (and `records`, newest first) under a ping reply that
@@ -72,17 +49,12 @@ async function enterWithBanners(page: Page, service: ServiceFixture, records: un
     },
     { code, persist: true },
   );
-  await page.addInitScript(
-    ([code, pets, current, archive]) => {
-      if (sessionStorage.getItem('seeded') === '1') return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem('varlune.passcode', code);
-      localStorage.setItem('varlune.pets.v1', pets);
-      localStorage.setItem('varlune.pet.current.v1', current);
-      localStorage.setItem('varlune.archive.v1', archive);
-    },
-    [code, JSON.stringify([CAT]), JSON.stringify(CAT.id), JSON.stringify(records)] as const,
-  );
+  await seedStorage(page, {
+    'varlune.passcode': code,
+    'varlune.pets.v1': JSON.stringify([CAT]),
+    'varlune.pet.current.v1': JSON.stringify(CAT.id),
+    'varlune.archive.v1': JSON.stringify(records),
+  });
   await page.goto(`${service.origin}/`);
   await expect(screenOf(page, 'capture')).toHaveClass(/is-active/);
   await expect(page.locator('#updateBanner')).toBeVisible();

@@ -26,6 +26,42 @@ export function readyCat(suffix: string): SeedPet {
   return { id: `pet_1700000000000_${suffix}`, kind: 'mine', createdAt: '2024-01-01T00:00:00.000Z', seq: 1, cleared: [], species: 'cat', petName: '咪咪' };
 }
 
+/** An ISO time `n` days before today, at `hour` o'clock local time. */
+export function daysAgo(n: number, hour = 10): string {
+  const d = new Date();
+  d.setDate(d.getDate() - n);
+  d.setHours(hour, 0, 0, 0);
+  return d.toISOString();
+}
+
+/** A stored record of `pet`'s, as the archive keeps it, made `days` days ago with `chosenText` in `context`. */
+export function archivedRecord(pet: SeedPet, id: string, chosenText: string, context: string, days: number): Record<string, unknown> {
+  return {
+    id,
+    serverId: null,
+    petId: pet.id,
+    createdAt: daysAgo(days),
+    species: pet.species,
+    pose: '发声',
+    objects: ['水碗'],
+    context,
+    options: [{ text: chosenText, confidence: 0.5, source: 'general' }],
+    degraded: false,
+    chosenText,
+    wasEdited: false,
+    peaks: [0.1, -0.3, 0.5],
+  };
+}
+
+/** Writes `entries` into the page's local storage before its first load only, so that what the app stores afterwards survives reloads. */
+export async function seedStorage(page: Page, entries: Record<string, string>): Promise<void> {
+  await page.addInitScript((e) => {
+    if (sessionStorage.getItem('seeded') === '1') return;
+    sessionStorage.setItem('seeded', '1');
+    for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v);
+  }, entries);
+}
+
 /** A fresh temporary folder holding a 2 s cat call at 48 kHz (the fake microphone's) and one at 44.1 kHz (a picked file). */
 export function callFixtures(prefix: string): { dir: string; micWav: string; pickedWav: string } {
   const dir = mkdtempSync(join(tmpdir(), `varlune-${prefix}-`));
@@ -59,17 +95,9 @@ export function fakeMicLaunch(wavPath: string): LaunchOptions {
  */
 export async function enterWithPet(page: Page, service: ServiceFixture, pet: SeedPet, records?: unknown[], origin: string = service.origin): Promise<string> {
   const code = await service.newCode();
-  await page.addInitScript(
-    ([code, pets, current, archive]) => {
-      if (sessionStorage.getItem('seeded') === '1') return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem('varlune.passcode', code);
-      localStorage.setItem('varlune.pets.v1', pets);
-      localStorage.setItem('varlune.pet.current.v1', current);
-      if (archive !== null) localStorage.setItem('varlune.archive.v1', archive);
-    },
-    [code, JSON.stringify([pet]), JSON.stringify(pet.id), records === undefined ? null : JSON.stringify(records)] as const,
-  );
+  const entries: Record<string, string> = { 'varlune.passcode': code, 'varlune.pets.v1': JSON.stringify([pet]), 'varlune.pet.current.v1': JSON.stringify(pet.id) };
+  if (records !== undefined) entries['varlune.archive.v1'] = JSON.stringify(records);
+  await seedStorage(page, entries);
   await page.goto(`${origin}/`);
   await expect(page.locator('[data-screen="capture"]')).toHaveClass(/is-active/);
   return code;
