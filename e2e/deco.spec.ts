@@ -114,6 +114,11 @@ function seedRecord(id: string, extra: Record<string, unknown> = {}): Record<str
 /** Opens the card of the newest seeded record through the records screen, with the decoration panel open. */
 async function openSeededCard(page: Page, service: ServiceFixture, records: unknown[]): Promise<void> {
   await enterWithPet(page, service, PET, records);
+  await openNewestCard(page);
+}
+
+/** Opens the card of the newest record through the records screen, with the decoration panel open. */
+async function openNewestCard(page: Page): Promise<void> {
   await page.locator('#tabRecords').click();
   await page.locator('#archive .va-row .va-row-main').first().click();
   await page.locator('#detailHost button', { hasText: '分享这张卡片' }).click();
@@ -647,12 +652,7 @@ test.describe('stickers land in view', () => {
           await expect(page.locator('#updateBanner')).toBeVisible();
           await expect(page.locator('#noticeBanner')).toBeVisible();
         }
-        await page.locator('#tabRecords').click();
-        await page.locator('#archive .va-row .va-row-main').first().click();
-        await page.locator('#detailHost button', { hasText: '分享这张卡片' }).click();
-        await expect(page.locator('[data-screen="card"]')).toHaveClass(/is-active/);
-        await previewLaidOut(page);
-        await page.locator('#decoToggle').click();
+        await openNewestCard(page);
         await expect.poll(() => inView(page, { x: 0.5, y: 0.3, scale: 1 }, null)).toBe(true);
         for (const [i, emoji] of FACES.entries()) {
           await addSticker(page, emoji);

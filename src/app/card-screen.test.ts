@@ -353,13 +353,18 @@ describe('the preview image', () => {
     await expect(done).resolves.toBe(true);
   });
 
-  test('a later image takes the old one\'s place in one step, only once decoded, and the old address goes', async () => {
+  // The first card of r-1 shown and decoded, with no address released since.
+  async function firstShown(): Promise<HTMLImageElement> {
     state.pendingRecord = record('r-1');
     const { done: first } = await rendered();
     decodes[0]!.resolve();
     await first;
-    const old = shown()[0]!;
     released.length = 0;
+    return shown()[0]!;
+  }
+
+  test('a later image takes the old one\'s place in one step, only once decoded, and the old address goes', async () => {
+    const old = await firstShown();
     state.template = 'fun';
     const { done: next } = await rendered();
     expect(shown()).toEqual([old]);
@@ -371,12 +376,7 @@ describe('the preview image', () => {
   });
 
   test('a decoded image of an overtaken render is dropped and its address released', async () => {
-    state.pendingRecord = record('r-1');
-    const { done: first } = await rendered();
-    decodes[0]!.resolve();
-    await first;
-    const old = shown()[0]!;
-    released.length = 0;
+    const old = await firstShown();
     const { done: overtaken } = await rendered();
     const latest = cs.refreshCard();
     decodes[1]!.resolve();
@@ -391,12 +391,7 @@ describe('the preview image', () => {
   });
 
   test('a refused decode counts as decoded once the image has loaded', async () => {
-    state.pendingRecord = record('r-1');
-    const { done: first } = await rendered();
-    decodes[0]!.resolve();
-    await first;
-    const old = shown()[0]!;
-    released.length = 0;
+    const old = await firstShown();
     const { done: next } = await rendered();
     decodes[1]!.reject();
     await flush();

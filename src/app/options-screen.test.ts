@@ -907,9 +907,11 @@ describe('a take across pages, reloads and a full storage', () => {
     expect(el('syncMsg').className).toBe('msg');
   });
 
+  const pickedEntry = () => ({ payload: { species: 'cat', features: FEATURES }, data: { options: [{ text: '我回来了' }], record_id: 'off-1' }, at: '2026-01-01T00:00:00.000Z', queuedAt: 'q1' });
+
   it('a picked answer whose record a full storage refuses stays waiting, and a page opened later with room counts and picks it', async () => {
     const { options } = await load();
-    const entry = { payload: { species: 'cat', features: FEATURES }, data: { options: [{ text: '我回来了' }], record_id: 'off-1' }, at: '2026-01-01T00:00:00.000Z', queuedAt: 'q1' };
+    const entry = pickedEntry();
     localStorage.setItem('varlune.offline.results.v1', JSON.stringify([entry]));
     options.pickOfflineRecord();
     refuseWrites('varlune.archive.v1', '存储已满');
@@ -938,7 +940,7 @@ describe('a take across pages, reloads and a full storage', () => {
       on('/api/translate', answer('我回来了'));
       await options.submit('button');
     } else {
-      const entry = { payload: { species: 'cat', features: FEATURES }, data: { options: [{ text: '我回来了' }], record_id: 'off-1' }, at: '2026-01-01T00:00:00.000Z', queuedAt: 'q1' };
+      const entry = pickedEntry();
       localStorage.setItem('varlune.offline.results.v1', JSON.stringify([entry]));
       options.pickOfflineRecord();
     }

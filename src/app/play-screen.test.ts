@@ -402,13 +402,19 @@ describe('takes held by a key', () => {
     await vi.waitFor(() => expect(el('pvPetMsg').textContent).toMatch(/^录到 \d+\.\d 秒 —— 放的就是它自己的声音$/));
   });
 
-  it('a pointer pressed while a key holds the take is ignored, and so is its release', async () => {
+  // A take held by Space on 「按住说一句」, its recorder made.
+  async function keyHeldTake(): Promise<{ play: Play; mic: ReturnType<typeof recordingDevice> }> {
     const mic = recordingDevice();
     const { play } = await load();
     play.renderPlay();
     play.pvKeyRecord(key('keydown', ' '), 'human');
     mic.open();
     await vi.waitFor(() => expect(FakeRecorder.made).toHaveLength(1));
+    return { play, mic };
+  }
+
+  it('a pointer pressed while a key holds the take is ignored, and so is its release', async () => {
+    const { play } = await keyHeldTake();
     await play.pvPressRecord(press(), 'human');
     play.pvStopRecord('human');
     expect(FakeRecorder.made[0]!.stops).toBe(0);
@@ -438,12 +444,7 @@ describe('takes held by a key', () => {
     ['Escape', (play: Play) => play.pvKeyRecord(key('keydown', 'Escape'), 'human')],
     ['a blur', (play: Play) => play.pvKeyLetGo()],
   ])('%s ends a take that a key holds, and the later release does nothing more', async (_what, cancel) => {
-    const mic = recordingDevice();
-    const { play } = await load();
-    play.renderPlay();
-    play.pvKeyRecord(key('keydown', ' '), 'human');
-    mic.open();
-    await vi.waitFor(() => expect(FakeRecorder.made).toHaveLength(1));
+    const { play, mic } = await keyHeldTake();
     cancel(play);
     expect(FakeRecorder.made[0]!.stops).toBe(1);
     await vi.waitFor(() => expect(el('pvRecordBtn').textContent).toBe('按住说一句'));
