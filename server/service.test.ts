@@ -348,6 +348,20 @@ describe('translate', () => {
     }
   });
 
+  it('takes a list entry of blanks, as the page\'s builder keeps one, as no label: no line, record or profile carries it', async () => {
+    await start({ dailyLimit: 50 });
+    const none = { pose_label: null, context_tag: null, pet_name: null };
+    const plain = await translate({ ...none, object_labels: [], breed_mix: null });
+    const blanks = await translate({ ...none, object_labels: [' ', '\u3000'], breed_mix: ['\t'] });
+    expect(blanks.status).toBe(200);
+    expect(blanks.body.options).toEqual(plain.body.options);
+    expect(server.store.record(blanks.body.record_id)).toMatchObject({ object_labels: '[]' });
+    const profiles = ((await get('/api/ping')).body as { profiles: Record<string, { breed_mix: string[] }> }).profiles;
+    expect(profiles.pet_a!.breed_mix).toEqual([]);
+    expect((await post('/api/relabel', { record_id: blanks.body.record_id, object_labels: [' ', '门'] })).status).toBe(200);
+    expect(server.store.record(blanks.body.record_id)).toMatchObject({ object_labels: '["门"]' });
+  });
+
   it('ignores members outside the body table', async () => {
     expect((await translate({ queuedAt: '2026-12-31T00:00:00.000Z', audio: 'data:audio/wav;base64,AAAA' })).status).toBe(200);
   });

@@ -22,7 +22,7 @@ export interface Checker<B> {
   bool(name: MembersOf<B, boolean>, fallback: boolean | null, opts?: { nullable?: boolean }): boolean | null;
   /** A whole number in min..max, or null when missing or null. */
   int(name: MembersOf<B, number>, min: number, max: number): number | null;
-  /** A list of non-empty texts: at most `maxItems`, each at most `maxLength`; missing gives [] (or null when `nullable`). */
+  /** A list of non-empty texts: at most `maxItems`, each at most `maxLength`, those of blanks left out of the answer; missing gives [] (or null when `nullable`). */
   textList(name: MembersOf<B, readonly string[]>, maxItems: number, maxLength: number, opts?: { nullable?: boolean }): string[] | null;
   /** A list of whole numbers in min..max, at most `maxItems`; one complaint per bad element. */
   intList(name: MembersOf<B, readonly number[]>, maxItems: number, min: number, max: number): number[];
@@ -90,10 +90,11 @@ export function checkBody<B>(raw: unknown): Checker<B> {
       if (v.length > maxItems) return fail([name], `最多 ${maxItems} 项`, 'value_error.list.max_items');
       const out: string[] = [];
       v.forEach((item, i) => {
-        // A text of blanks is a text: the page's builder keeps it, so it is taken as sent.
+        // A text of blanks is taken, as the page's builder keeps one, but names
+        // nothing: a label or leaning of blanks would end up in a line or a profile.
         if (typeof item !== 'string' || item === '') fail([name, i], '应当是非空文本', 'type_error.str');
         else if (item.length > maxLength) fail([name, i], `最多 ${maxLength} 个字符`, 'value_error.any_str.max_length');
-        else out.push(item);
+        else if (item.trim() !== '') out.push(item);
       });
       return out;
     },
