@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { uniform } from '../../scripts/make-audio-fixtures';
-import { type AcousticFeatures, extractFeatures, f0Yin, fft, inverseRealFft, parseWav, resample } from './dsp';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { recording, uniform } from '../../scripts/make-audio-fixtures';
+import { type AcousticFeatures, FRAME_LENGTH, extractFeatures, f0Yin, fft, inverseRealFft, parseWav, resample } from './dsp';
 
 const SR = 16000;
+const PITCH_FLOOR = 10 ** (-70 / 20);
 const FEATURES: (keyof AcousticFeatures)[] = [
   'f0_mean',
   'f0_var',
@@ -253,6 +254,24 @@ describe('f0Yin', () => {
     expect(f0Yin(frame, SR)).toEqual([0, 0]);
   });
 
+  // A sine's level √(Σx²/1024) is its amplitude / √2 (to within the part of a cycle the frame cuts off).
+  it.each([
+    ['just above −70 dBFS', 1.02 * PITCH_FLOOR, true],
+    ['just below −70 dBFS', 0.98 * PITCH_FLOOR, false],
+    ['at −80 dBFS', 10 ** (-80 / 20), false],
+    ['at −120 dBFS', 10 ** (-120 / 20), false],
+    ['at −670 dBFS, a decoder\'s residue in digital silence', 10 ** (-670 / 20), false],
+  ])('hears a 440 Hz tone %s as a call only above the floor', (_label, level, voiced) => {
+    const frame = Float64Array.from(tone(440, 1024 / SR, Math.SQRT2 * level, SR, 0));
+    const [f0, periodicity] = f0Yin(frame, SR);
+    if (voiced) {
+      expect(f0).toBeCloseTo(440, 0);
+      expect(periodicity).toBeGreaterThan(0.9);
+    } else {
+      expect([f0, periodicity]).toEqual([0, 0]);
+    }
+  });
+
   it('writes into the pair it is given', () => {
     const out: [number, number] = [9, 9];
     expect(f0Yin(Float64Array.from(tone(500, 1024 / SR)), SR, out)).toBe(out);
@@ -263,6 +282,48 @@ describe('f0Yin', () => {
 
   it('refuses a frame of another length', () => {
     expect(() => f0Yin(new Float64Array(512), SR)).toThrow('1024');
+  });
+});
+
+// A take held past the bark: a real recording, then a second of digital
+// silence. A near-silent tone in that silence, where a frame lies wholly in
+// it, must not be heard as part of the call.
+describe('a real bark with near-silent tones in its gaps', () => {
+  let bark: Float32Array;
+  let gaps: [number, number][];
+  beforeAll(async () => {
+    const clip = await recording('dog-bark-long');
+    const at16k = resample(clip.data, clip.sampleRate, SR);
+    bark = new Float32Array(at16k.length + SR);
+    bark.set(at16k);
+    // The runs of samples quieter than the quietest tone below that hold a whole frame.
+    gaps = [];
+    let start = -1;
+    for (let i = 0; i <= bark.length; i++) {
+      const quiet = i < bark.length && Math.abs(bark[i]) < 10 ** (-120 / 20);
+      if (quiet && start < 0) start = i;
+      if (!quiet && start >= 0) {
+        if (i - start >= FRAME_LENGTH) gaps.push([start, i]);
+        start = -1;
+      }
+    }
+  });
+
+  it('has gaps at all, and a pitch of its own', () => {
+    expect(gaps.reduce((sum, [a, b]) => sum + b - a, 0)).toBeGreaterThan(SR);
+    const alone = extractFeatures(bark);
+    expect(alone.f0_mean).toBeGreaterThan(300);
+    expect(alone.harmonic_ratio).toBeGreaterThan(0.5);
+  });
+
+  it.each([-120, -100, -80])('a 700 Hz tone at %i dBFS in the gaps leaves f0_mean within 2 per cent and the harmonic ratio within 0.02', (db) => {
+    const alone = extractFeatures(bark);
+    const filled = Float32Array.from(bark);
+    const amp = Math.SQRT2 * 10 ** (db / 20);
+    for (const [a, b] of gaps) for (let i = a; i < b; i++) filled[i] = amp * Math.sin((2 * Math.PI * 700 * i) / SR);
+    const features = extractFeatures(filled);
+    expect(Math.abs(features.f0_mean / alone.f0_mean - 1)).toBeLessThanOrEqual(0.02);
+    expect(Math.abs(features.harmonic_ratio - alone.harmonic_ratio)).toBeLessThanOrEqual(0.02);
   });
 });
 

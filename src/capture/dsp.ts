@@ -8,6 +8,11 @@
 //
 // Pitch (`f0Yin`), the YIN estimator as both sides compute it, for one frame
 // x_0 .. x_{N-1} (N = FRAME_LENGTH) at rate sr:
+//   - level floor: a frame whose level √(Σ_{j=0}^{N−1} x_j² / N) is below
+//     10^(−70/20) = 3.162e-4 (−70 dBFS) has no fundamental, (0, 0). YIN does
+//     not see level: a decoder's residue in digital silence (near −670 dBFS)
+//     or room tone after noise suppression can look perfectly periodic, and
+//     would be heard as a call. A real call's voiced frames lie far above it.
 //   - lags: τ_lo = max(2, floor(sr / F0_MAX)) .. τ_hi = floor(sr / F0_MIN) are
 //     searched (7 .. 266 at 16000 Hz: the lag just below the shortest period,
 //     so that a fundamental near F0_MAX still finds its dip); the integration
@@ -91,6 +96,7 @@ const NYQUIST = TARGET_SR / 2;
 const MAX_HARMONICS = 12;
 const VOICED_PERIODICITY = 0.3;
 const YIN_ZERO_TOLERANCE = 1e-9;
+const PITCH_LEVEL_FLOOR = 10 ** (-70 / 20);
 const F0_CEILING = F0_MAX * 1.01;
 
 // Transform tables, built once: the twiddle factor of index k is e^(−2πjk/N).
@@ -377,7 +383,8 @@ export function resample(data: ArrayLike<number>, fromRate: number, toRate: numb
  * Estimates the fundamental of one unwindowed frame of FRAME_LENGTH samples at
  * `sampleRate` Hz by YIN (definition at the top of this module); writes and
  * returns the pair [f0 in Hz, periodicity in 0..1], f0 being 0 for an
- * unvoiced frame (silence and constant frames among them).
+ * unvoiced frame (silence, frames below −70 dBFS and constant frames among
+ * them).
  */
 export function f0Yin(
   samples: ArrayLike<number>,
@@ -410,6 +417,7 @@ function pitchAt(
   out[0] = 0;
   out[1] = 0;
   packPitchFrame(samples, start, win);
+  if (Math.sqrt(squares[N] / N) < PITCH_LEVEL_FLOOR) return out;
   transform(N);
   crossSpectrum();
   inverseReal();
