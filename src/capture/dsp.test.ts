@@ -176,6 +176,48 @@ describe('fft', () => {
     }
     expect(worst).toBeLessThan(1e-10);
   });
+
+  // The spectrum is part of the interface: the transform must give, to the
+  // last bit, the radix-2 butterflies taken one at a time, span after span,
+  // with the twiddle of index k·1024/span (spans 2 and 4 by their exact
+  // twiddles 1 and −j), however its loops are arranged.
+  it('gives bit for bit the radix-2 butterflies taken one at a time', () => {
+    const rnd = uniform(4);
+    const x = Float64Array.from({ length: 1024 }, () => 2 * rnd() - 1);
+    const y = Float64Array.from({ length: 1024 }, () => 2 * rnd() - 1);
+    const re = x.slice();
+    const im = y.slice();
+    fft(re, im);
+    const [wr, wi] = [x.slice(), y.slice()];
+    for (let i = 0, j = 0; i < 1024; i++) {
+      if (j > i) {
+        [wr[i], wr[j]] = [wr[j], wr[i]];
+        [wi[i], wi[j]] = [wi[j], wi[i]];
+      }
+      let bit = 512;
+      for (; j & bit; bit >>= 1) j ^= bit;
+      j |= bit;
+    }
+    const butterfly = (a: number, b: number, tr: (r: number, i: number) => [number, number]) => {
+      const [xr, xi] = tr(wr[b], wi[b]);
+      [wr[b], wi[b]] = [wr[a] - xr, wi[a] - xi];
+      [wr[a], wi[a]] = [wr[a] + xr, wi[a] + xi];
+    };
+    for (let a = 0; a < 1024; a += 2) butterfly(a, a + 1, (r, i) => [r, i]);
+    for (let a = 0; a < 1024; a += 4) {
+      butterfly(a, a + 2, (r, i) => [r, i]);
+      butterfly(a + 1, a + 3, (r, i) => [i, -r]);
+    }
+    for (let span = 8; span <= 1024; span <<= 1) {
+      for (let j = 0; j < span / 2; j++) {
+        const k = (j * 1024) / span;
+        const [c, s] = [Math.cos((2 * Math.PI * k) / 1024), -Math.sin((2 * Math.PI * k) / 1024)];
+        for (let a = j; a < 1024; a += span) butterfly(a, a + span / 2, (r, i) => [r * c - i * s, r * s + i * c]);
+      }
+    }
+    expect([...re]).toEqual([...wr]);
+    expect([...im]).toEqual([...wi]);
+  });
 });
 
 describe('inverseRealFft', () => {
