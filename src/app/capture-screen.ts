@@ -750,6 +750,23 @@ export function showClip(): void {
 // ---------------------------------------------------------------------------
 // Decoding and analysis
 
+// A decoded clip whose samples stand in a one-channel platform buffer of its
+// own length and rate, which the 16 kHz rendering then plays as it is rather
+// than copying them into another.
+interface DecodedClip extends MonoClip {
+  buffer?: AudioBuffer;
+}
+
+// A one-channel buffer for `length` samples at `rate`; none where the platform refuses one.
+function monoBuffer(ctx: BaseAudioContext, length: number, rate: number): AudioBuffer | null {
+  if (length < 1) return null;
+  try {
+    return ctx.createBuffer(1, length, rate);
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Decodes a blob with the platform's decoder into one channel at the
  * decoder's rate, only as long as the analysis reads; fails when it cannot
@@ -764,9 +781,19 @@ export async function decodeAudio(blob: Blob): Promise<MonoClip> {
     const out = ctx.decodeAudioData(bytes, resolve, reject) as Promise<AudioBuffer> | undefined;
     if (out && typeof out.then === 'function') out.then(resolve, reject);
   });
+  const rate = buffer.sampleRate;
+  const length = Math.min(buffer.length, analysedLength(rate));
+  // A one-channel decoding no longer than the analysis reads is the clip itself.
+  if (buffer.numberOfChannels === 1 && buffer.length === length) {
+    const clip: DecodedClip = { sampleRate: rate, data: buffer.getChannelData(0), buffer };
+    return clip;
+  }
   const channels: Float32Array[] = [];
   for (let c = 0; c < buffer.numberOfChannels; c += 1) channels.push(buffer.getChannelData(c));
-  return { sampleRate: buffer.sampleRate, data: mixToMono(channels, analysedLength(buffer.sampleRate)) };
+  const mono = monoBuffer(ctx, length, rate);
+  if (!mono) return { sampleRate: rate, data: mixToMono(channels, length) };
+  const clip: DecodedClip = { sampleRate: rate, data: mixToMono(channels, length, mono.getChannelData(0)), buffer: mono };
+  return clip;
 }
 
 type OfflineCtor = new (channels: number, length: number, sampleRate: number) => OfflineAudioContext;
@@ -779,6 +806,12 @@ function render(context: OfflineAudioContext): Promise<AudioBuffer> {
   });
 }
 
+// The platform buffer that holds exactly the clip's samples, when the decoder made one.
+function ownBuffer(clip: MonoClip): AudioBuffer | null {
+  const buffer = (clip as DecodedClip).buffer;
+  return buffer && buffer.length === clip.data.length && buffer.sampleRate === clip.sampleRate && buffer.numberOfChannels === 1 ? buffer : null;
+}
+
 /** Renders a clip at 16000 Hz (its first 10 s); a clip at that rate, or one the platform cannot render, comes back unchanged. */
 export async function resampleTo16k(clip: MonoClip): Promise<MonoClip> {
   if (clip.sampleRate === TARGET_SR) return clip;
@@ -787,8 +820,11 @@ export async function resampleTo16k(clip: MonoClip): Promise<MonoClip> {
     const Ctor = g.OfflineAudioContext ?? g.webkitOfflineAudioContext;
     if (!Ctor) throw new Error('没有离线音频渲染');
     const offline = new Ctor(1, renderFrames(clip.data.length, clip.sampleRate), TARGET_SR);
-    const input = offline.createBuffer(1, Math.max(1, clip.data.length), clip.sampleRate);
-    input.getChannelData(0).set(clip.data);
+    let input = ownBuffer(clip);
+    if (!input) {
+      input = offline.createBuffer(1, Math.max(1, clip.data.length), clip.sampleRate);
+      input.getChannelData(0).set(clip.data);
+    }
     const source = offline.createBufferSource();
     source.buffer = input;
     source.connect(offline.destination);
