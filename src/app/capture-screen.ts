@@ -109,6 +109,7 @@ export const MARK_FRAMES = 'varlune:frames-grabbed';
 export const MARK_STOPPED = 'varlune:recorder-stopped';
 export const MARK_DECODED = 'varlune:decoded';
 export const MARK_RESAMPLED = 'varlune:resampled';
+export const MARK_TRANSLATE_READY = 'varlune:translate-enabled';
 export const MARK_LABELS = 'varlune:labels-shown';
 const MARK_STEP_PREFIX = 'varlune:analysed-';
 
@@ -878,6 +879,7 @@ async function analyse(blob: Blob, sourceLabel: string, newFrames: boolean | Pro
     const reminder = speciesReminder(species);
     setMsg('featureMsg', reminder.text, reminder.kind);
     if (translate) translate.disabled = false;
+    mark(MARK_TRANSLATE_READY);
     return true;
   } catch (err) {
     state.audio = null;
