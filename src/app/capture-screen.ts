@@ -26,6 +26,7 @@ import {
   speciesReminder,
   takeLabel,
   voiceVerdict,
+  warmUpClip,
 } from '../capture/analysis';
 import {
   CARD_FRAME_MAX_WIDTH,
@@ -111,6 +112,8 @@ export const MARK_DECODED = 'varlune:decoded';
 export const MARK_RESAMPLED = 'varlune:resampled';
 export const MARK_TRANSLATE_READY = 'varlune:translate-enabled';
 export const MARK_LABELS = 'varlune:labels-shown';
+/** Set after each round of the analysis warm-up during the first takes. */
+export const MARK_WARMED_UP = 'varlune:analysis-warmed-up';
 const MARK_STEP_PREFIX = 'varlune:analysed-';
 
 type CameraOutcome = 'video' | 'sound' | 'none' | 'abandoned';
@@ -560,6 +563,7 @@ export async function recStart(): Promise<boolean> {
       return false;
     }
     setMsg('recMsg', hasLiveTrack(stream, 'video') ? '正在录…松开手就结束' : '正在录声音…松开手就结束');
+    warmUpAnalysis();
     return true;
   } catch (err) {
     if (current(id)) {
@@ -569,6 +573,44 @@ export async function recStart(): Promise<boolean> {
     }
     return false;
   }
+}
+
+// The first take after the page loads would otherwise pay, after its release,
+// for bringing the analysis code up to the engine's optimising tier (a fifth
+// of its feature step at 4× CPU). While the owner holds that take, the page
+// is idle between frames: the analysis runs there a few times on a short
+// made-up call, one short task at a time, and stops as soon as no take is
+// being recorded.
+const WARM_UP_ROUNDS = 4;
+const WARM_UP_WAIT_MS = 500;
+let warmUpsLeft = WARM_UP_ROUNDS;
+let warmingUp = false;
+
+function whenIdle(work: () => void): void {
+  const g = globalThis as { requestIdleCallback?: (cb: () => void, options?: { timeout: number }) => number };
+  if (typeof g.requestIdleCallback === 'function') g.requestIdleCallback(work, { timeout: WARM_UP_WAIT_MS });
+  else setTimeout(work, 0);
+}
+
+function warmUpAnalysis(): void {
+  if (warmingUp || warmUpsLeft <= 0) return;
+  warmingUp = true;
+  const round = () => {
+    const recording = take && take.phase === 'recording';
+    if (!recording || warmUpsLeft <= 0) {
+      warmingUp = false;
+      return;
+    }
+    warmUpsLeft -= 1;
+    try {
+      analyzeClip(warmUpClip(), null);
+      mark(MARK_WARMED_UP);
+    } catch (err) {
+      warn('分析预热没成（不影响录音）：', err);
+    }
+    whenIdle(round);
+  };
+  whenIdle(round);
 }
 
 /** Starts the in-memory clip of a take on a stream with a picture; none without one or where the platform cannot. */

@@ -22,6 +22,8 @@ import {
   speciesReminder,
   takeLabel,
   voiceVerdict,
+  warmUpClip,
+  WARM_UP_SAMPLES,
 } from './analysis';
 import { type AcousticFeatures, extractFeatures, parseWav } from './dsp';
 import { encodeB64, quantize } from './fingerprint';
@@ -258,6 +260,20 @@ describe('analyzeClip', () => {
     const wav = parseWav(writeWav(data, rate, 32), { maxSeconds: ANALYSED_SECONDS });
     expect(wav.data).toHaveLength(analysedLength(rate));
     expect(analyzeClip(wav, 'dog')).toEqual(whole);
+  });
+
+  // The page warms the analysis up on this clip: it must take the voiced
+  // steps too, or the first real call would still start them cold.
+  it('analyses the made-up warm-up call as a call, the same on every call', () => {
+    const clip = warmUpClip();
+    expect(clip.sampleRate).toBe(16000);
+    expect(clip.data).toHaveLength(WARM_UP_SAMPLES);
+    const { features } = analyzeClip(clip, null);
+    expect(features.f0_mean).toBeCloseTo(440, -1);
+    expect(features.harmonic_ratio).toBeGreaterThan(0.9);
+    expect(holdsCall(features)).toBe(true);
+    expect(warmUpClip().data).toEqual(clip.data);
+    expect(warmUpClip().data).not.toBe(clip.data);
   });
 
   it('finds no call in two seconds of silence', () => {

@@ -199,6 +199,23 @@ export function analyzeClip(
   return { features, fingerprint, peaks, duration: features.duration };
 }
 
+/** How long the made-up call of `warmUpClip` lasts, in samples at TARGET_SR: a quarter second, 19 frames. */
+export const WARM_UP_SAMPLES = TARGET_SR / 4;
+
+/**
+ * Gives a short made-up call at 16000 Hz, a harmonic tone of 440 Hz, whose
+ * analysis takes every step of `analyzeClip`, voiced frames included; a new
+ * clip with the same samples on every call.
+ */
+export function warmUpClip(): MonoClip {
+  const data = new Float32Array(WARM_UP_SAMPLES);
+  for (let i = 0; i < data.length; i++) {
+    const t = i / TARGET_SR;
+    data[i] = 0.3 * Math.sin(2 * Math.PI * 440 * t) + 0.1 * Math.sin(2 * Math.PI * 880 * t + 1);
+  }
+  return { sampleRate: TARGET_SR, data };
+}
+
 /** Tells whether the features show a call: a mean level of at least 0.012 and a harmonic ratio of at least 0.25. */
 export function holdsCall(features: AcousticFeatures): boolean {
   return !(features.rms_energy < VOICE_RMS_MIN || features.harmonic_ratio < VOICE_HARMONIC_MIN);
