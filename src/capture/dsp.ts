@@ -123,6 +123,15 @@ function reversalSwaps(size: number): Uint32Array {
 }
 const SWAPS = reversalSwaps(N);
 const HALF_SWAPS = reversalSwaps(HALF);
+const NO_SWAPS = new Uint32Array(0);
+// Where sample i of a frame stands after the permutation: a frame written
+// there as it is loaded needs no swaps before its transform.
+const REVERSED = new Uint16Array(N);
+for (let i = 0; i < N; i++) {
+  let r = 0;
+  for (let b = 1, v = i; b < N; b <<= 1, v >>= 1) r = (r << 1) | (v & 1);
+  REVERSED[i] = r;
+}
 
 // Symmetric Hann window: zero at both ends, denominator N − 1.
 const HANN = new Float64Array(N);
@@ -142,16 +151,17 @@ const harmonicStamp = new Int32Array(BINS);
 const pitchPair: [number, number] = [0, 0];
 
 // The in-place iterative radix-2 transform of `size` points (N or N / 2) of
-// the scratch arrays `workRe` + j·`workIm`: bit-reversal swaps, then
-// butterflies of growing span. Every butterfly is computed as the plain
+// the scratch arrays `workRe` + j·`workIm`: bit-reversal swaps (left out when
+// the caller wrote a frame of N points already permuted), then butterflies of
+// growing span. Every butterfly is computed as the plain
 // method computes it, with its twiddle read from the table; only the order of
 // the independent butterflies within a span, and two spans per sweep over the
 // arrays, differ from the textbook loops, so the result is the same to the
 // last bit with half the reads and writes.
-function transform(size: number): void {
+function transform(size: number, permuted = false): void {
   const re = workRe;
   const im = workIm;
-  const swaps = size === N ? SWAPS : HALF_SWAPS;
+  const swaps = permuted ? NO_SWAPS : size === N ? SWAPS : HALF_SWAPS;
   for (let p = 0; p < swaps.length; p += 2) {
     const i = swaps[p];
     const j = swaps[p + 1];
@@ -472,25 +482,28 @@ function pitchAt(
   out[1] = 0;
 
   // The prefix sums of squares, and the first W samples as real part beside
-  // the whole frame as imaginary part, ready for one transform of both.
+  // the whole frame as imaginary part, each where the transform's permutation
+  // puts it, ready for one transform of both.
   let sum = 0;
   squares[0] = 0;
   for (let i = 0; i < win; i++) {
     const v = samples[start + i];
+    const at = REVERSED[i];
     sum += v * v;
     squares[i + 1] = sum;
-    re[i] = v;
-    im[i] = v;
+    re[at] = v;
+    im[at] = v;
   }
   for (let i = win; i < N; i++) {
     const v = samples[start + i];
+    const at = REVERSED[i];
     sum += v * v;
     squares[i + 1] = sum;
-    re[i] = 0;
-    im[i] = v;
+    re[at] = 0;
+    im[at] = v;
   }
   if (Math.sqrt(squares[N] / N) < PITCH_LEVEL_FLOOR) return out;
-  transform(N);
+  transform(N, true);
 
   // A (first W samples) and B (whole frame) are separated by symmetry, and
   // P_k = conj(A_k)·B_k needs bins k and N − k. The half-length inverse then
@@ -648,14 +661,16 @@ function subarrayOf(data: ArrayLike<number>, count: number): ArrayLike<number> {
 // Per-frame sums of the spectrum pass, read by the frame loop.
 const spectral = { total: 0, centroid: 0, bandwidth: 0, band: 0 };
 
-// Loads the windowed frame that starts at `start` for the spectrum and gives its energy.
+// Loads the windowed frame that starts at `start` for the spectrum, each
+// sample where the transform's permutation puts it, and gives its energy.
 function loadWindowed(samples: Float32Array, start: number): number {
   let energy = 0;
   for (let i = 0; i < N; i++) {
     const v = samples[start + i];
+    const at = REVERSED[i];
     energy += v * v;
-    workRe[i] = v * HANN[i];
-    workIm[i] = 0;
+    workRe[at] = v * HANN[i];
+    workIm[at] = 0;
   }
   return energy;
 }
@@ -740,7 +755,7 @@ function analyse(samples: Float32Array, duration: number): AcousticFeatures {
     levelSum += level;
     zcrSum += (crossings[start + N - 1] - crossings[start]) / (N - 1);
 
-    transform(N);
+    transform(N, true);
     measureSpectrum();
     const total = spectral.total;
     bandPower += spectral.band;
