@@ -78,7 +78,7 @@ test.describe('picked file', () => {
   });
 
   test('a 25 s file reaches the 16 kHz rendering only as its analysed stretch, rendered as the whole would be', async ({ page, service }) => {
-    // Keeps the decoded file, the length of the rendering's input and what it gave.
+    // Keeps the decoded file, the length of what the rendering played and what it gave.
     await page.addInitScript(() => {
       const seen = window as unknown as { decoded?: AudioBuffer; inputs: number[]; rendered?: Float32Array };
       seen.inputs = [];
@@ -88,12 +88,13 @@ test.describe('picked file', () => {
         void out.then((buffer) => (seen.decoded = buffer));
         return out;
       } as typeof decode;
-      const proto = OfflineAudioContext.prototype;
-      const create = proto.createBuffer;
-      proto.createBuffer = function (this: OfflineAudioContext, channels: number, length: number, rate: number) {
-        seen.inputs.push(length);
-        return create.call(this, channels, length, rate);
+      // The length of every buffer a source plays: the app's rendering is the first.
+      const play = AudioBufferSourceNode.prototype.start;
+      AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: Parameters<typeof play>) {
+        seen.inputs.push(this.buffer ? this.buffer.length : -1);
+        return play.apply(this, args);
       };
+      const proto = OfflineAudioContext.prototype;
       const render = proto.startRendering;
       proto.startRendering = function (this: OfflineAudioContext) {
         const out = render.call(this);
@@ -175,6 +176,50 @@ test.describe('takes with the fake camera and microphone', () => {
     await expect(page.locator('#recBtn')).toHaveText('按住录像');
     await expect(page.locator('#clipPreview')).toBeVisible();
     await expect(page.locator('#resumeClipBtn')).toHaveText('继续处理刚才那段');
+  });
+
+  test('a take is rendered at 16 kHz from its decoded channels averaged, as the definition says', async ({ page, service }) => {
+    await page.addInitScript(() => {
+      const seen = window as unknown as { decoded?: AudioBuffer; rendered?: Float32Array };
+      const decode = BaseAudioContext.prototype.decodeAudioData;
+      BaseAudioContext.prototype.decodeAudioData = function (this: BaseAudioContext, data: ArrayBuffer) {
+        const out = decode.call(this, data);
+        void out.then((buffer) => (seen.decoded = buffer));
+        return out;
+      } as typeof decode;
+      const render = OfflineAudioContext.prototype.startRendering;
+      OfflineAudioContext.prototype.startRendering = function (this: OfflineAudioContext) {
+        const out = render.call(this);
+        void out.then((buffer) => (seen.rendered = buffer.getChannelData(0).slice()));
+        return out;
+      };
+    });
+    await enterWithPet(page, service, PET);
+    await openCamera(page);
+    await holdRecord(page, 2000);
+    await expect(page.locator('[data-screen="labels"]')).toHaveClass(/is-active/);
+    const check = await page.evaluate(async () => {
+      const { decoded, rendered } = window as unknown as { decoded: AudioBuffer; rendered: Float32Array };
+      // Each channel's sample over the channel count, added into a 32-bit sum that starts at zero.
+      const mono = new Float32Array(decoded.length);
+      for (let c = 0; c < decoded.numberOfChannels; c++) {
+        const channel = decoded.getChannelData(c);
+        for (let i = 0; i < mono.length; i++) mono[i] += channel[i] / decoded.numberOfChannels;
+      }
+      const offline = new OfflineAudioContext(1, rendered.length, 16000);
+      const input = offline.createBuffer(1, mono.length, decoded.sampleRate);
+      input.getChannelData(0).set(mono);
+      const source = offline.createBufferSource();
+      source.buffer = input;
+      source.connect(offline.destination);
+      source.start(0);
+      const want = (await offline.startRendering()).getChannelData(0);
+      let differing = 0;
+      for (let i = 0; i < want.length; i++) if (want[i] !== rendered[i]) differing++;
+      return { length: rendered.length, differing };
+    });
+    expect(check.length).toBeGreaterThan(16000);
+    expect(check.differing).toBe(0);
   });
 
   test('a take under 1 s is thrown away and the earlier clip stays', async ({ page, service }) => {

@@ -1,7 +1,9 @@
 // Synthesises the audio fixtures of the tests (a cat-like meow, a dog-like
-// bark, silence, noise) as WAV files, so that no recording is committed.
+// bark, silence, noise) as WAV files, so that no recording is committed; and
+// decodes the real recordings the play screen ships (public/sound/) for the
+// tests that need a real call.
 //   npx tsx scripts/make-audio-fixtures.ts <folder> [--rate 48000] [--bits 16]
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -135,6 +137,28 @@ export function noise(sampleRate: number, seconds = 2, amp = 0.3): Float32Array 
 }
 
 export const FIXTURES = { meow, bark, silence, noise } as const;
+
+const SOUND_DIR = resolve(import.meta.dirname, '..', 'public', 'sound');
+
+/**
+ * Decodes the real recording public/sound/`name`.mp3 (for instance
+ * "dog-bark-long") into its first channel at the file's own rate; rejects
+ * when the file is missing or does not decode.
+ */
+export async function recording(name: string): Promise<{ sampleRate: number; data: Float32Array }> {
+  const bytes = new Uint8Array(readFileSync(join(SOUND_DIR, name + '.mp3')));
+  // A development decoder, loaded only by the tests that need a real call.
+  const { MPEGDecoder } = await import('mpg123-decoder');
+  const decoder = new MPEGDecoder();
+  await decoder.ready;
+  try {
+    const out = decoder.decode(bytes);
+    if (out.samplesDecoded === 0 || out.channelData.length === 0) throw new Error(`[varlune] ${name}.mp3 decoded to nothing`);
+    return { sampleRate: out.sampleRate, data: out.channelData[0]!.slice(0, out.samplesDecoded) };
+  } finally {
+    decoder.free();
+  }
+}
 
 /** Writes every fixture as `<name>.wav` into `folder` (made when missing) and returns the paths written. */
 export function writeFixtures(folder: string, sampleRate = 48000, bits: WavBits = 16): string[] {

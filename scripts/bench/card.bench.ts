@@ -1,17 +1,38 @@
-// Share card speed: the QR encoder against a widely used library on the same
-// texts, and a whole card export (render, PNG, stamping, read-back) against
-// the floor of its work, the same card's render and the platform's PNG
-// encoding of that canvas, in the same Chromium page.
+// Share card speed: the QR encoder against a widely used library doing the
+// same byte-mode work at level M, on 200 realistic texts (web addresses of
+// 30–60 characters, as the card's code carries), in Node and in Chromium; and
+// a whole card export (render, PNG, stamping, read-back) against the floor of
+// its work, the same card's render and the platform's PNG encoding of that
+// canvas, in the same Chromium page.
 import { performance } from 'node:perf_hooks';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import QRCode from 'qrcode';
-import { qrEncode, QR_DOWNLOAD_URL, utf8Bytes } from '../../src/card/qr';
+import { qrEncode, utf8Bytes } from '../../src/card/qr';
 import { startHarnessServer } from '../../e2e/harness-server';
 import { findChromium, QUIET_CHROMIUM_ARGS } from '../chromium';
+import { uniform } from '../make-audio-fixtures';
 
 export const name = 'share card';
 
-const TEXTS = [QR_DOWNLOAD_URL, 'Z'.repeat(60), '猫'.repeat(35)];
+const URL_COUNT = 200;
+const QR_ROUNDS = 7;
+
+/** `count` web addresses of 30 to 60 characters, the same on every run: a scheme, a host, a path and now and then a query. */
+export function realisticUrls(count: number): string[] {
+  const rnd = uniform(2027);
+  const pick = <T>(list: ArrayLike<T>) => list[Math.floor(rnd() * list.length)]!;
+  const word = (min: number, max: number) =>
+    Array.from({ length: min + Math.floor(rnd() * (max - min + 1)) }, () => pick('abcdefghijklmnopqrstuvwxyz0123456789')).join('');
+  const hosts = ['varlune.app', 'www.varlune.app', 'get.varlune.cn', 'm.example.com', 'pets.example.org'];
+  const urls: string[] = [];
+  while (urls.length < count) {
+    let url = `${pick(['https://', 'http://'])}${pick(hosts)}/${word(2, 8)}`;
+    while (url.length < 30 || rnd() < 0.4) url += pick(['/', '/', '-', '_']) + word(2, 10);
+    if (rnd() < 0.3) url += `?${pick(['id', 'r', 'from', 'v'])}=${word(3, 12)}`;
+    if (url.length <= 60) urls.push(url);
+  }
+  return urls;
+}
 
 // Milliseconds per call of each function: both warmed up first, then timed
 // in rounds taken in turn, so that compilation and a busy machine weigh on
@@ -73,22 +94,64 @@ async function cardInBrowser(): Promise<{ card: number; floor: number }> {
   }
 }
 
+// Milliseconds per text of both encoders in Chromium, timed as in Node.
+async function qrInBrowser(page: Page, texts: string[]): Promise<{ ours: number; reference: number }> {
+  return page.evaluate(
+    ([texts, rounds]) => {
+      const lib = (window as unknown as { qrLib: { ours: (t: string) => unknown; reference: (b: Uint8Array) => unknown; utf8Bytes: (t: string) => Uint8Array } }).qrLib;
+      const bytes = texts.map((t) => lib.utf8Bytes(t));
+      const fns = [() => texts.forEach((t) => lib.ours(t)), () => bytes.forEach((b) => lib.reference(b))];
+      for (const fn of fns) for (let i = 0; i < 3; i++) fn();
+      const best = fns.map(() => Infinity);
+      for (let r = 0; r < rounds; r++) {
+        fns.forEach((fn, k) => {
+          const start = performance.now();
+          fn();
+          best[k] = Math.min(best[k]!, (performance.now() - start) / texts.length);
+        });
+      }
+      return { ours: best[0]!, reference: best[1]! };
+    },
+    [texts, QR_ROUNDS] as const,
+  );
+}
+
+async function qrPage(): Promise<{ ours: number; reference: number }> {
+  const server = await startHarnessServer();
+  const browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_CHROMIUM_ARGS });
+  try {
+    const page = await browser.newPage();
+    await page.addInitScript({ content: 'window.__name = (f) => f;' });
+    await page.goto(`${server.origin}/scripts/bench/pages/qr-page.html`);
+    await page.waitForFunction(() => (window as unknown as { qrReady?: boolean }).qrReady === true);
+    return await qrInBrowser(page, realisticUrls(URL_COUNT));
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
 export async function run(): Promise<Array<Record<string, string | number>>> {
   const rows: Array<Record<string, string | number>> = [];
-  for (const text of TEXTS) {
-    const bytes = Buffer.from(utf8Bytes(text));
-    const [ours, theirs] = timePerCall(
-      [() => qrEncode(text), () => QRCode.create([{ data: bytes, mode: 'byte' }], { errorCorrectionLevel: 'M' })],
-      300,
-    );
-    rows.push({
-      case: `qrEncode v${qrEncode(text).version} (${bytes.length} B)`,
-      'ours ms': Number(ours.toFixed(4)),
-      'reference ms': Number(theirs.toFixed(4)),
-      ratio: Number((ours / theirs).toFixed(2)),
-      goal: '≤ 1.0',
-    });
-  }
+  const texts = realisticUrls(URL_COUNT);
+  const bytes = texts.map((t) => Buffer.from(utf8Bytes(t)));
+  const versions = texts.map((t) => qrEncode(t).version);
+  const label = `qrEncode, ${URL_COUNT} URLs of 30–60 characters (versions ${Math.min(...versions)}–${Math.max(...versions)})`;
+  const [ours, theirs] = timePerCall(
+    [() => texts.forEach((t) => qrEncode(t)), () => bytes.forEach((b) => QRCode.create([{ data: b, mode: 'byte' }], { errorCorrectionLevel: 'M' }))],
+    3,
+    QR_ROUNDS,
+  ).map((ms) => ms / URL_COUNT);
+  const qrRow = (where: string, a: number, b: number) => ({
+    case: `${label}, ${where}`,
+    'ours ms': Number(a.toFixed(4)),
+    'reference ms': Number(b.toFixed(4)),
+    ratio: Number((a / b).toFixed(2)),
+    goal: '≤ 1.0',
+  });
+  rows.push(qrRow('Node', ours!, theirs!));
+  const inPage = await qrPage();
+  rows.push(qrRow('Chromium', inPage.ours, inPage.reference));
   const { card, floor } = await cardInBrowser();
   rows.push({
     case: 'card export vs its render + the platform PNG encode',

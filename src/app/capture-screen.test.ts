@@ -196,6 +196,40 @@ async function take(ms: number): Promise<void> {
 
 const active = () => document.querySelector('.screen.is-active')!.getAttribute('data-screen');
 
+describe('warming the analysis up during the first takes', () => {
+  it('runs a round in each idle moment while a take records, stops at the release, and never runs more than four rounds', async () => {
+    const idle: Array<() => void> = [];
+    vi.stubGlobal('requestIdleCallback', (work: () => void) => idle.push(work));
+    const rounds = () => performance.getEntriesByName(mod.MARK_WARMED_UP, 'mark').length;
+    performance.clearMarks(mod.MARK_WARMED_UP);
+    const idleOnce = () => idle.splice(0).forEach((work) => work());
+    st.recorder = fakeControl();
+    st.cameraAttempted = true;
+
+    expect(await mod.recStart()).toBe(true);
+    idleOnce();
+    idleOnce();
+    expect(rounds()).toBe(2);
+    // After the release the take's own analysis has the page to itself.
+    now += 1500;
+    mod.recStop();
+    idleOnce();
+    await flush();
+    idleOnce();
+    expect(rounds()).toBe(2);
+
+    // The next take goes on with the rounds left, and no take ever gets more.
+    await mod.onRecorderStopped();
+    await flush();
+    mod.leaveCaptureScreen();
+    st.screens!.setRoot('capture');
+    expect(await mod.recStart()).toBe(true);
+    for (let i = 0; i < 5; i++) idleOnce();
+    expect(rounds()).toBe(4);
+    expect(idle).toHaveLength(0);
+  });
+});
+
 describe('starting a take', () => {
   it('checks the secure context before the capture interface, so a plain-HTTP page gets the HTTPS text', async () => {
     vi.stubGlobal('isSecureContext', false);

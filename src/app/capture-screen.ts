@@ -26,6 +26,7 @@ import {
   speciesReminder,
   takeLabel,
   voiceVerdict,
+  warmUpClip,
 } from '../capture/analysis';
 import {
   CARD_FRAME_MAX_WIDTH,
@@ -111,7 +112,10 @@ export const MARK_FRAMES = 'varlune:frames-grabbed';
 export const MARK_STOPPED = 'varlune:recorder-stopped';
 export const MARK_DECODED = 'varlune:decoded';
 export const MARK_RESAMPLED = 'varlune:resampled';
+export const MARK_TRANSLATE_READY = 'varlune:translate-enabled';
 export const MARK_LABELS = 'varlune:labels-shown';
+/** Set after each round of the analysis warm-up during the first takes. */
+export const MARK_WARMED_UP = 'varlune:analysis-warmed-up';
 const MARK_STEP_PREFIX = 'varlune:analysed-';
 
 type CameraOutcome = 'video' | 'sound' | 'none' | 'abandoned';
@@ -567,6 +571,7 @@ export async function recStart(): Promise<boolean> {
       return false;
     }
     setMsg('recMsg', hasLiveTrack(stream, 'video') ? '正在录…松开手就结束' : '正在录声音…松开手就结束');
+    warmUpAnalysis();
     return true;
   } catch (err) {
     if (current(id)) {
@@ -576,6 +581,44 @@ export async function recStart(): Promise<boolean> {
     }
     return false;
   }
+}
+
+// The first take after the page loads would otherwise pay, after its release,
+// for bringing the analysis code up to the engine's optimising tier (a fifth
+// of its feature step at 4× CPU). While the owner holds that take, the page
+// is idle between frames: the analysis runs there a few times on a short
+// made-up call, one short task at a time, and stops as soon as no take is
+// being recorded.
+const WARM_UP_ROUNDS = 4;
+const WARM_UP_WAIT_MS = 500;
+let warmUpsLeft = WARM_UP_ROUNDS;
+let warmingUp = false;
+
+function whenIdle(work: () => void): void {
+  const g = globalThis as { requestIdleCallback?: (cb: () => void, options?: { timeout: number }) => number };
+  if (typeof g.requestIdleCallback === 'function') g.requestIdleCallback(work, { timeout: WARM_UP_WAIT_MS });
+  else setTimeout(work, 0);
+}
+
+function warmUpAnalysis(): void {
+  if (warmingUp || warmUpsLeft <= 0) return;
+  warmingUp = true;
+  const round = () => {
+    const recording = take && take.phase === 'recording';
+    if (!recording || warmUpsLeft <= 0) {
+      warmingUp = false;
+      return;
+    }
+    warmUpsLeft -= 1;
+    try {
+      analyzeClip(warmUpClip(), null);
+      mark(MARK_WARMED_UP);
+    } catch (err) {
+      warn('分析预热没成（不影响录音）：', err);
+    }
+    whenIdle(round);
+  };
+  whenIdle(round);
 }
 
 /** Starts the in-memory clip of a take on a stream with a picture; none without one or where the platform cannot. */
@@ -758,6 +801,23 @@ export function showClip(): void {
 // ---------------------------------------------------------------------------
 // Decoding and analysis
 
+// A decoded clip whose samples stand in a one-channel platform buffer of its
+// own length and rate, which the 16 kHz rendering then plays as it is rather
+// than copying them into another.
+interface DecodedClip extends MonoClip {
+  buffer?: AudioBuffer;
+}
+
+// A one-channel buffer for `length` samples at `rate`; none where the platform refuses one.
+function monoBuffer(ctx: BaseAudioContext, length: number, rate: number): AudioBuffer | null {
+  if (length < 1) return null;
+  try {
+    return ctx.createBuffer(1, length, rate);
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Decodes a blob with the platform's decoder into one channel at the
  * decoder's rate, only as long as the analysis reads; fails when it cannot
@@ -772,9 +832,19 @@ export async function decodeAudio(blob: Blob): Promise<MonoClip> {
     const out = ctx.decodeAudioData(bytes, resolve, reject) as Promise<AudioBuffer> | undefined;
     if (out && typeof out.then === 'function') out.then(resolve, reject);
   });
+  const rate = buffer.sampleRate;
+  const length = Math.min(buffer.length, analysedLength(rate));
+  // A one-channel decoding no longer than the analysis reads is the clip itself.
+  if (buffer.numberOfChannels === 1 && buffer.length === length) {
+    const clip: DecodedClip = { sampleRate: rate, data: buffer.getChannelData(0), buffer };
+    return clip;
+  }
   const channels: Float32Array[] = [];
   for (let c = 0; c < buffer.numberOfChannels; c += 1) channels.push(buffer.getChannelData(c));
-  return { sampleRate: buffer.sampleRate, data: mixToMono(channels, analysedLength(buffer.sampleRate)) };
+  const mono = monoBuffer(ctx, length, rate);
+  if (!mono) return { sampleRate: rate, data: mixToMono(channels, length) };
+  const clip: DecodedClip = { sampleRate: rate, data: mixToMono(channels, length, mono.getChannelData(0)), buffer: mono };
+  return clip;
 }
 
 type OfflineCtor = new (channels: number, length: number, sampleRate: number) => OfflineAudioContext;
@@ -787,6 +857,12 @@ function render(context: OfflineAudioContext): Promise<AudioBuffer> {
   });
 }
 
+// The platform buffer that holds exactly the clip's samples, when the decoder made one.
+function ownBuffer(clip: MonoClip): AudioBuffer | null {
+  const buffer = (clip as DecodedClip).buffer;
+  return buffer && buffer.length === clip.data.length && buffer.sampleRate === clip.sampleRate && buffer.numberOfChannels === 1 ? buffer : null;
+}
+
 /** Renders a clip at 16000 Hz (its first 10 s); a clip at that rate, or one the platform cannot render, comes back unchanged. */
 export async function resampleTo16k(clip: MonoClip): Promise<MonoClip> {
   if (clip.sampleRate === TARGET_SR) return clip;
@@ -795,8 +871,11 @@ export async function resampleTo16k(clip: MonoClip): Promise<MonoClip> {
     const Ctor = g.OfflineAudioContext ?? g.webkitOfflineAudioContext;
     if (!Ctor) throw new Error('没有离线音频渲染');
     const offline = new Ctor(1, renderFrames(clip.data.length, clip.sampleRate), TARGET_SR);
-    const input = offline.createBuffer(1, Math.max(1, clip.data.length), clip.sampleRate);
-    input.getChannelData(0).set(clip.data);
+    let input = ownBuffer(clip);
+    if (!input) {
+      input = offline.createBuffer(1, Math.max(1, clip.data.length), clip.sampleRate);
+      input.getChannelData(0).set(clip.data);
+    }
     const source = offline.createBufferSource();
     source.buffer = input;
     source.connect(offline.destination);
@@ -850,6 +929,7 @@ async function analyse(blob: Blob, sourceLabel: string, newFrames: boolean | Pro
     const reminder = speciesReminder(species);
     setMsg('featureMsg', reminder.text, reminder.kind);
     if (translate) translate.disabled = false;
+    mark(MARK_TRANSLATE_READY);
     return true;
   } catch (err) {
     state.audio = null;

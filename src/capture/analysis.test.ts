@@ -22,6 +22,8 @@ import {
   speciesReminder,
   takeLabel,
   voiceVerdict,
+  warmUpClip,
+  WARM_UP_SAMPLES,
 } from './analysis';
 import { type AcousticFeatures, extractFeatures, parseWav } from './dsp';
 import { encodeB64, quantize } from './fingerprint';
@@ -155,6 +157,29 @@ describe('before decoding', () => {
     expect(three[0]).toBeCloseTo(0.3, 6);
   });
 
+  // The sweeps for one and two channels must give what the general one gives, bit for bit.
+  it.each([
+    ['one channel', [Float32Array.from([0.1, -0, -0.7, 1e-30])]],
+    // 2^−149 halves below the smallest 32-bit number: rounded after each channel the mix is 0, not 2^−149.
+    ['two channels', [Float32Array.from([0.1, -0, 0.3, -1, 2 ** -149]), Float32Array.from([0.2, -0, -0.3, 0.99999994, 2 ** -149])]],
+    ['three channels', [Float32Array.from([0.1, 0.2]), Float32Array.from([0.3, -0.4]), Float32Array.from([0.5, 0.6])]],
+    ['a shorter second channel', [Float32Array.from([0.5, 0.5, 0.5]), Float32Array.from([0.25])]],
+  ])('mixes %s as sums rounded to 32 bits after each channel, into a target of its own when given', (_label, channels) => {
+    const want = new Float32Array(channels[0].length);
+    for (let i = 0; i < want.length; i++) {
+      let sum = 0;
+      for (const channel of channels) if (i < channel.length) sum = Math.fround(sum + channel[i] / channels.length);
+      want[i] = sum;
+    }
+    // A −0 and a 0 are the same sample to everything that reads the mix.
+    const same = (mix: Float32Array) => [...mix].map((v) => v + 0);
+    expect(same(mixToMono(channels))).toEqual(same(want));
+    const target = new Float32Array(want.length).fill(9);
+    expect(mixToMono(channels, Infinity, target)).toBe(target);
+    expect(same(target)).toEqual(same(want));
+    expect(() => mixToMono(channels, Infinity, new Float32Array(want.length + 1))).toThrow('混音');
+  });
+
   it('mixes only as much as the analysis reads: 10 s and a sixteenth, rounded up', () => {
     expect([8000, 22050, 44100, 48000].map(analysedLength)).toEqual([80500, 221879, 443757, 483000]);
     const long = [new Float32Array(25 * 8000).fill(0.5), new Float32Array(25 * 8000).fill(-0.25)];
@@ -235,6 +260,20 @@ describe('analyzeClip', () => {
     const wav = parseWav(writeWav(data, rate, 32), { maxSeconds: ANALYSED_SECONDS });
     expect(wav.data).toHaveLength(analysedLength(rate));
     expect(analyzeClip(wav, 'dog')).toEqual(whole);
+  });
+
+  // The page warms the analysis up on this clip: it must take the voiced
+  // steps too, or the first real call would still start them cold.
+  it('analyses the made-up warm-up call as a call, the same on every call', () => {
+    const clip = warmUpClip();
+    expect(clip.sampleRate).toBe(16000);
+    expect(clip.data).toHaveLength(WARM_UP_SAMPLES);
+    const { features } = analyzeClip(clip, null);
+    expect(features.f0_mean).toBeCloseTo(440, -1);
+    expect(features.harmonic_ratio).toBeGreaterThan(0.9);
+    expect(holdsCall(features)).toBe(true);
+    expect(warmUpClip().data).toEqual(clip.data);
+    expect(warmUpClip().data).not.toBe(clip.data);
   });
 
   it('finds no call in two seconds of silence', () => {

@@ -12,11 +12,13 @@
 //     (kind "bad"); a longer one goes to
 //     `handleAudioBlob(blob, takeLabel(elapsedMs))`.
 //   - `decodeAudio`: `mixToMono` of the decoded buffer's channels, cut to
-//     `analysedLength(rate)`, with the buffer's rate: a long file is never
-//     copied whole.
+//     `analysedLength(rate)`, with the buffer's rate, mixed straight into a
+//     one-channel platform buffer (a one-channel decoding no longer than that
+//     is used as it is): a long file is never copied whole.
 //   - `resampleTo16k`: a clip at TARGET_SR stays as it is; otherwise an offline
 //     rendering of `renderFrames(clip.data.length, clip.sampleRate)` frames at
-//     TARGET_SR, whose channel becomes `firstSeconds(channel, TARGET_SR)`.
+//     TARGET_SR, playing the clip's own platform buffer when it has one, whose
+//     channel becomes `firstSeconds(channel, TARGET_SR)`.
 //   - `handleAudioBlob`: `recMsg` ← `processingMsg(sourceLabel)`; decode (on
 //     failure, bytes that pass `looksLikeWav` go through `parseWav` of ./dsp
 //     with `maxSeconds` ANALYSED_SECONDS);
@@ -124,13 +126,30 @@ export function analysedLength(sampleRate: number): number {
  * Averages decoded channels into one 32-bit float channel as long as the
  * first, or `maxLength` samples when that is shorter: each channel's sample
  * divided by the channel count is added into a result that starts at zero;
- * no channels give an empty result.
+ * no channels give an empty result. The mix is written into `into` when it is
+ * given, which must be as long as the result, and `into` is returned.
  */
-export function mixToMono(channels: ArrayLike<number>[], maxLength = Infinity): Float32Array {
-  const out = new Float32Array(channels.length > 0 ? Math.min(channels[0].length, maxLength) : 0);
-  for (const channel of channels) {
-    const n = Math.min(out.length, channel.length);
-    for (let i = 0; i < n; i++) out[i] += channel[i] / channels.length;
+export function mixToMono(channels: ArrayLike<number>[], maxLength = Infinity, into?: Float32Array): Float32Array {
+  const length = channels.length > 0 ? Math.min(channels[0].length, maxLength) : 0;
+  const out = into ?? new Float32Array(length);
+  if (out.length !== length) throw new Error('混音的目标有 ' + String(out.length) + ' 个采样，混音却有 ' + String(length) + ' 个');
+  const count = channels.length;
+  if (count === 0) return out;
+  const whole = channels.every((c) => c.length >= length);
+  const first = channels[0];
+  if (count === 1 && whole && first instanceof Float32Array) {
+    // A sample divided by 1 and added to zero is itself (a −0 reads as 0 either way).
+    out.set(first.subarray(0, length));
+  } else if (count === 2 && whole) {
+    // Both channels in one sweep, rounded to 32 bits after each addition as the general case is.
+    const [a, b] = channels;
+    for (let i = 0; i < length; i++) out[i] = Math.fround(0 + a[i] / 2) + b[i] / 2;
+  } else {
+    if (into) out.fill(0);
+    for (const channel of channels) {
+      const n = Math.min(length, channel.length);
+      for (let i = 0; i < n; i++) out[i] += channel[i] / count;
+    }
   }
   return out;
 }
@@ -179,6 +198,23 @@ export function analyzeClip(
   const fingerprint = encodeB64(quantize(features, fingerprintSpecies(species)));
   onStep?.('fingerprint');
   return { features, fingerprint, peaks, duration: features.duration };
+}
+
+/** How long the made-up call of `warmUpClip` lasts, in samples at TARGET_SR: a quarter second, 19 frames. */
+export const WARM_UP_SAMPLES = TARGET_SR / 4;
+
+/**
+ * Gives a short made-up call at 16000 Hz, a harmonic tone of 440 Hz, whose
+ * analysis takes every step of `analyzeClip`, voiced frames included; a new
+ * clip with the same samples on every call.
+ */
+export function warmUpClip(): MonoClip {
+  const data = new Float32Array(WARM_UP_SAMPLES);
+  for (let i = 0; i < data.length; i++) {
+    const t = i / TARGET_SR;
+    data[i] = 0.3 * Math.sin(2 * Math.PI * 440 * t) + 0.1 * Math.sin(2 * Math.PI * 880 * t + 1);
+  }
+  return { sampleRate: TARGET_SR, data };
 }
 
 /** Tells whether the features show a call: a mean level of at least 0.012 and a harmonic ratio of at least 0.25. */

@@ -47,6 +47,8 @@ function referencePitch(x: Float64Array): [number, number] {
   const win = N - lagHi - 2;
   const squares = new Float64Array(N + 1);
   for (let i = 0; i < N; i++) squares[i + 1] = squares[i] + x[i] * x[i];
+  // A frame below −70 dBFS has no fundamental, however periodic it looks.
+  if (Math.sqrt(squares[N] / N) < 10 ** (-70 / 20)) return [0, 0];
   // The first W samples and the whole frame, transformed together and separated by symmetry.
   const re = Float64Array.from(x, (v, i) => (i < win ? v : 0));
   const im = Float64Array.from(x);
@@ -199,6 +201,9 @@ describe('the fast analysis gives the plain definitions\' features', () => {
   }
   clips.push(['a 12 s meow, cut to 10 s', meow(TARGET_SR, 12), TARGET_SR]);
   clips.push(['50 ms of a bark, padded to one frame', bark(TARGET_SR, 0.05), TARGET_SR]);
+  // Frame levels from −50 to −90 dBFS: the frames next to the floor fall on both sides of it.
+  const fading = meow(TARGET_SR);
+  clips.push(['a meow fading through −70 dBFS', fading.map((v, i) => (v / 0.5) * 10 ** (-(50 + (40 * i) / fading.length) / 20)), TARGET_SR]);
 
   it.each(clips)('%s', (_label, data, rate) => {
     const at16k = resample(data, rate, TARGET_SR);

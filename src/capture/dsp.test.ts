@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { uniform } from '../../scripts/make-audio-fixtures';
-import { type AcousticFeatures, extractFeatures, f0Yin, fft, inverseRealFft, parseWav, resample } from './dsp';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { recording, uniform } from '../../scripts/make-audio-fixtures';
+import { type AcousticFeatures, FRAME_LENGTH, extractFeatures, f0Yin, fft, inverseRealFft, parseWav, resample } from './dsp';
 
 const SR = 16000;
+const PITCH_FLOOR = 10 ** (-70 / 20);
 const FEATURES: (keyof AcousticFeatures)[] = [
   'f0_mean',
   'f0_var',
@@ -175,6 +176,48 @@ describe('fft', () => {
     }
     expect(worst).toBeLessThan(1e-10);
   });
+
+  // The spectrum is part of the interface: the transform must give, to the
+  // last bit, the radix-2 butterflies taken one at a time, span after span,
+  // with the twiddle of index k·1024/span (spans 2 and 4 by their exact
+  // twiddles 1 and −j), however its loops are arranged.
+  it('gives bit for bit the radix-2 butterflies taken one at a time', () => {
+    const rnd = uniform(4);
+    const x = Float64Array.from({ length: 1024 }, () => 2 * rnd() - 1);
+    const y = Float64Array.from({ length: 1024 }, () => 2 * rnd() - 1);
+    const re = x.slice();
+    const im = y.slice();
+    fft(re, im);
+    const [wr, wi] = [x.slice(), y.slice()];
+    for (let i = 0, j = 0; i < 1024; i++) {
+      if (j > i) {
+        [wr[i], wr[j]] = [wr[j], wr[i]];
+        [wi[i], wi[j]] = [wi[j], wi[i]];
+      }
+      let bit = 512;
+      for (; j & bit; bit >>= 1) j ^= bit;
+      j |= bit;
+    }
+    const butterfly = (a: number, b: number, tr: (r: number, i: number) => [number, number]) => {
+      const [xr, xi] = tr(wr[b], wi[b]);
+      [wr[b], wi[b]] = [wr[a] - xr, wi[a] - xi];
+      [wr[a], wi[a]] = [wr[a] + xr, wi[a] + xi];
+    };
+    for (let a = 0; a < 1024; a += 2) butterfly(a, a + 1, (r, i) => [r, i]);
+    for (let a = 0; a < 1024; a += 4) {
+      butterfly(a, a + 2, (r, i) => [r, i]);
+      butterfly(a + 1, a + 3, (r, i) => [i, -r]);
+    }
+    for (let span = 8; span <= 1024; span <<= 1) {
+      for (let j = 0; j < span / 2; j++) {
+        const k = (j * 1024) / span;
+        const [c, s] = [Math.cos((2 * Math.PI * k) / 1024), -Math.sin((2 * Math.PI * k) / 1024)];
+        for (let a = j; a < 1024; a += span) butterfly(a, a + span / 2, (r, i) => [r * c - i * s, r * s + i * c]);
+      }
+    }
+    expect([...re]).toEqual([...wr]);
+    expect([...im]).toEqual([...wi]);
+  });
 });
 
 describe('inverseRealFft', () => {
@@ -253,6 +296,24 @@ describe('f0Yin', () => {
     expect(f0Yin(frame, SR)).toEqual([0, 0]);
   });
 
+  // A sine's level √(Σx²/1024) is its amplitude / √2 (to within the part of a cycle the frame cuts off).
+  it.each([
+    ['just above −70 dBFS', 1.02 * PITCH_FLOOR, true],
+    ['just below −70 dBFS', 0.98 * PITCH_FLOOR, false],
+    ['at −80 dBFS', 10 ** (-80 / 20), false],
+    ['at −120 dBFS', 10 ** (-120 / 20), false],
+    ['at −670 dBFS, a decoder\'s residue in digital silence', 10 ** (-670 / 20), false],
+  ])('hears a 440 Hz tone %s as a call only above the floor', (_label, level, voiced) => {
+    const frame = Float64Array.from(tone(440, 1024 / SR, Math.SQRT2 * level, SR, 0));
+    const [f0, periodicity] = f0Yin(frame, SR);
+    if (voiced) {
+      expect(f0).toBeCloseTo(440, 0);
+      expect(periodicity).toBeGreaterThan(0.9);
+    } else {
+      expect([f0, periodicity]).toEqual([0, 0]);
+    }
+  });
+
   it('writes into the pair it is given', () => {
     const out: [number, number] = [9, 9];
     expect(f0Yin(Float64Array.from(tone(500, 1024 / SR)), SR, out)).toBe(out);
@@ -263,6 +324,48 @@ describe('f0Yin', () => {
 
   it('refuses a frame of another length', () => {
     expect(() => f0Yin(new Float64Array(512), SR)).toThrow('1024');
+  });
+});
+
+// A take held past the bark: a real recording, then a second of digital
+// silence. A near-silent tone in that silence, where a frame lies wholly in
+// it, must not be heard as part of the call.
+describe('a real bark with near-silent tones in its gaps', () => {
+  let bark: Float32Array;
+  let gaps: [number, number][];
+  beforeAll(async () => {
+    const clip = await recording('dog-bark-long');
+    const at16k = resample(clip.data, clip.sampleRate, SR);
+    bark = new Float32Array(at16k.length + SR);
+    bark.set(at16k);
+    // The runs of samples quieter than the quietest tone below that hold a whole frame.
+    gaps = [];
+    let start = -1;
+    for (let i = 0; i <= bark.length; i++) {
+      const quiet = i < bark.length && Math.abs(bark[i]) < 10 ** (-120 / 20);
+      if (quiet && start < 0) start = i;
+      if (!quiet && start >= 0) {
+        if (i - start >= FRAME_LENGTH) gaps.push([start, i]);
+        start = -1;
+      }
+    }
+  });
+
+  it('has gaps at all, and a pitch of its own', () => {
+    expect(gaps.reduce((sum, [a, b]) => sum + b - a, 0)).toBeGreaterThan(SR);
+    const alone = extractFeatures(bark);
+    expect(alone.f0_mean).toBeGreaterThan(300);
+    expect(alone.harmonic_ratio).toBeGreaterThan(0.5);
+  });
+
+  it.each([-120, -100, -80])('a 700 Hz tone at %i dBFS in the gaps leaves f0_mean within 2 per cent and the harmonic ratio within 0.02', (db) => {
+    const alone = extractFeatures(bark);
+    const filled = Float32Array.from(bark);
+    const amp = Math.SQRT2 * 10 ** (db / 20);
+    for (const [a, b] of gaps) for (let i = a; i < b; i++) filled[i] = amp * Math.sin((2 * Math.PI * 700 * i) / SR);
+    const features = extractFeatures(filled);
+    expect(Math.abs(features.f0_mean / alone.f0_mean - 1)).toBeLessThanOrEqual(0.02);
+    expect(Math.abs(features.harmonic_ratio - alone.harmonic_ratio)).toBeLessThanOrEqual(0.02);
   });
 });
 

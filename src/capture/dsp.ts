@@ -8,6 +8,11 @@
 //
 // Pitch (`f0Yin`), the YIN estimator as both sides compute it, for one frame
 // x_0 .. x_{N-1} (N = FRAME_LENGTH) at rate sr:
+//   - level floor: a frame whose level √(Σ_{j=0}^{N−1} x_j² / N) is below
+//     10^(−70/20) = 3.162e-4 (−70 dBFS) has no fundamental, (0, 0). YIN does
+//     not see level: a decoder's residue in digital silence (near −670 dBFS)
+//     or room tone after noise suppression can look perfectly periodic, and
+//     would be heard as a call. A real call's voiced frames lie far above it.
 //   - lags: τ_lo = max(2, floor(sr / F0_MAX)) .. τ_hi = floor(sr / F0_MIN) are
 //     searched (7 .. 266 at 16000 Hz: the lag just below the shortest period,
 //     so that a fundamental near F0_MAX still finds its dip); the integration
@@ -78,6 +83,7 @@ const NYQUIST = TARGET_SR / 2;
 const MAX_HARMONICS = 12;
 const VOICED_PERIODICITY = 0.3;
 const YIN_ZERO_TOLERANCE = 1e-9;
+const PITCH_LEVEL_FLOOR = 10 ** (-70 / 20);
 const F0_CEILING = F0_MAX * 1.01;
 
 // Transform tables, built once: the twiddle factor of index k is e^(−2πjk/N).
@@ -104,6 +110,15 @@ function reversalSwaps(size: number): Uint32Array {
 }
 const SWAPS = reversalSwaps(N);
 const HALF_SWAPS = reversalSwaps(HALF);
+const NO_SWAPS = new Uint32Array(0);
+// Where sample i of a frame stands after the permutation: a frame written
+// there as it is loaded needs no swaps before its transform.
+const REVERSED = new Uint16Array(N);
+for (let i = 0; i < N; i++) {
+  let r = 0;
+  for (let b = 1, v = i; b < N; b <<= 1, v >>= 1) r = (r << 1) | (v & 1);
+  REVERSED[i] = r;
+}
 
 // Symmetric Hann window: zero at both ends, denominator N − 1.
 const HANN = new Float64Array(N);
@@ -123,16 +138,17 @@ const harmonicStamp = new Int32Array(BINS);
 const pitchPair: [number, number] = [0, 0];
 
 // The in-place iterative radix-2 transform of `size` points (N or N / 2) of
-// the scratch arrays `workRe` + j·`workIm`: bit-reversal swaps, then
-// butterflies of growing span. All three steps share one body: the browser's
-// engine moves a function up to its optimising tier only after work in
-// proportion to its size, and small functions called hundreds of times a take
-// stayed a tier below for dozens of takes, at about twice the time per take;
-// one body with all the loops gets there during the first take.
-function transform(size: number): void {
+// the scratch arrays `workRe` + j·`workIm`: bit-reversal swaps (left out when
+// the caller wrote a frame of N points already permuted), then butterflies of
+// growing span. Every butterfly is computed as the plain
+// method computes it, with its twiddle read from the table; only the order of
+// the independent butterflies within a span, and two spans per sweep over the
+// arrays, differ from the textbook loops, so the result is the same to the
+// last bit with half the reads and writes.
+function transform(size: number, permuted = false): void {
   const re = workRe;
   const im = workIm;
-  const swaps = size === N ? SWAPS : HALF_SWAPS;
+  const swaps = permuted ? NO_SWAPS : size === N ? SWAPS : HALF_SWAPS;
   for (let p = 0; p < swaps.length; p += 2) {
     const i = swaps[p];
     const j = swaps[p + 1];
@@ -171,8 +187,55 @@ function transform(size: number): void {
     re[a + 3] = dr - ei;
     im[a + 3] = di + er;
   }
-  // Spans 8 .. size, one twiddle at a time across every group of the span.
-  for (let span = 8; span <= size; span <<= 1) {
+  // Spans S and 2S in one sweep, four points at a time: the butterflies
+  // (p0, p1) and (p2, p3) of span S with the twiddle of index j·N/S, then
+  // (p0, p2) and (p1, p3) of span 2S with those of j·N/2S and (j + S/2)·N/2S.
+  let span = 8;
+  for (; span * 2 <= size; span <<= 2) {
+    const half = span >> 1;
+    const sweep = span << 1;
+    const step = (N / span) | 0;
+    const step2 = step >> 1;
+    for (let j = 0; j < half; j++) {
+      const w1r = COS[j * step];
+      const w1i = -SIN[j * step];
+      const w2r = COS[j * step2];
+      const w2i = -SIN[j * step2];
+      const w3r = COS[(j + half) * step2];
+      const w3i = -SIN[(j + half) * step2];
+      for (let p0 = j; p0 < size; p0 += sweep) {
+        const p1 = p0 + half;
+        const p2 = p0 + span;
+        const p3 = p2 + half;
+        let xr = re[p1] * w1r - im[p1] * w1i;
+        let xi = re[p1] * w1i + im[p1] * w1r;
+        const b1r = re[p0] - xr;
+        const b1i = im[p0] - xi;
+        const b0r = re[p0] + xr;
+        const b0i = im[p0] + xi;
+        xr = re[p3] * w1r - im[p3] * w1i;
+        xi = re[p3] * w1i + im[p3] * w1r;
+        const b3r = re[p2] - xr;
+        const b3i = im[p2] - xi;
+        const b2r = re[p2] + xr;
+        const b2i = im[p2] + xi;
+        xr = b2r * w2r - b2i * w2i;
+        xi = b2r * w2i + b2i * w2r;
+        re[p2] = b0r - xr;
+        im[p2] = b0i - xi;
+        re[p0] = b0r + xr;
+        im[p0] = b0i + xi;
+        xr = b3r * w3r - b3i * w3i;
+        xi = b3r * w3i + b3i * w3r;
+        re[p3] = b1r - xr;
+        im[p3] = b1i - xi;
+        re[p1] = b1r + xr;
+        im[p1] = b1i + xi;
+      }
+    }
+  }
+  // A last span left alone (size N / 2), one twiddle at a time across its groups.
+  for (; span <= size; span <<= 1) {
     const half = span >> 1;
     const step = (N / span) | 0;
     for (let j = 0, k = 0; j < half; j++, k += step) {
@@ -364,7 +427,8 @@ export function resample(data: ArrayLike<number>, fromRate: number, toRate: numb
  * Estimates the fundamental of one unwindowed frame of FRAME_LENGTH samples at
  * `sampleRate` Hz by YIN (definition at the top of this module); writes and
  * returns the pair [f0 in Hz, periodicity in 0..1], f0 being 0 for an
- * unvoiced frame (silence and constant frames among them).
+ * unvoiced frame (silence, frames below −70 dBFS and constant frames among
+ * them).
  */
 export function f0Yin(
   samples: ArrayLike<number>,
@@ -385,6 +449,11 @@ const LAG_LO = Math.max(2, Math.floor(TARGET_SR / F0_MAX));
 const LAG_HI = Math.floor(TARGET_SR / F0_MIN);
 
 // YIN on the frame that starts at `start` in `samples`, read where it lies.
+// One body on purpose: a helper called from one place only is folded into
+// its caller by the build's minifier as a function made and called on the
+// spot, so every frame would make new functions, and the engine's optimised
+// code for them did not outlive a take: every other take ran at about half
+// speed.
 function pitchAt(
   samples: ArrayLike<number>,
   start: number,
@@ -393,75 +462,101 @@ function pitchAt(
   lagHi: number,
   out: [number, number],
 ): [number, number] {
+  const re = workRe;
+  const im = workIm;
   const win = N - lagHi - 2;
   out[0] = 0;
   out[1] = 0;
-  packPitchFrame(samples, start, win);
-  transform(N);
-  crossSpectrum();
-  inverseReal();
-  normalisedDifference(win, lagHi);
-  return pickPeriod(sampleRate, lagLo, lagHi, out);
-}
 
-// The prefix sums of squares, and the first W samples as real part beside the
-// whole frame as imaginary part, ready for one transform of both.
-function packPitchFrame(samples: ArrayLike<number>, start: number, win: number): void {
+  // The prefix sums of squares, and the first W samples as real part beside
+  // the whole frame as imaginary part, each where the transform's permutation
+  // puts it, ready for one transform of both.
   let sum = 0;
   squares[0] = 0;
   for (let i = 0; i < win; i++) {
     const v = samples[start + i];
+    const at = REVERSED[i];
     sum += v * v;
     squares[i + 1] = sum;
-    workRe[i] = v;
-    workIm[i] = v;
+    re[at] = v;
+    im[at] = v;
   }
   for (let i = win; i < N; i++) {
     const v = samples[start + i];
+    const at = REVERSED[i];
     sum += v * v;
     squares[i + 1] = sum;
-    workRe[i] = 0;
-    workIm[i] = v;
+    re[at] = 0;
+    im[at] = v;
   }
-}
+  if (Math.sqrt(squares[N] / N) < PITCH_LEVEL_FLOOR) return out;
+  transform(N, true);
 
-// Separates the packed transform into A (first W samples) and B (whole frame)
-// by symmetry and leaves the bins 0 .. N/2 of conj(A)·B in place: bin k needs
-// only bins k and N − k, which no later bin reads. The correlation is real, so
-// the real-output inverse brings it back from those bins.
-function crossSpectrum(): void {
-  for (let k = 0; k <= HALF; k++) {
-    const m = (N - k) & (N - 1);
-    const zr = workRe[k];
-    const zi = workIm[k];
-    const mr = workRe[m];
-    const mi = workIm[m];
-    const ar = (zr + mr) / 2;
-    const ai = (zi - mi) / 2;
-    const br = (zi + mi) / 2;
-    const bi = -(zr - mr) / 2;
-    workRe[k] = ar * br + ai * bi;
-    workIm[k] = ar * bi - ai * br;
+  // A (first W samples) and B (whole frame) are separated by symmetry, and
+  // P_k = conj(A_k)·B_k needs bins k and N − k. The half-length inverse then
+  // takes Z_k = E_k + j·O_k from P_k and conj(P_{N/2−k}), so bins k, N − k,
+  // N/2 − k and N/2 + k give Z_k and Z_{N/2−k} together, written in place
+  // where no later pair reads. E and O come out doubled; the twiddle
+  // e^(2πjk/N) = c + js is written conjugated for the forward transform.
+  for (let k = 0; k <= HALF >> 1; k++) {
+    const l = HALF - k;
+    let zr = re[k];
+    let zi = im[k];
+    let mr = re[(N - k) & (N - 1)];
+    let mi = im[(N - k) & (N - 1)];
+    let ar = (zr + mr) / 2;
+    let ai = (zi - mi) / 2;
+    let br = (zi + mi) / 2;
+    let bi = -(zr - mr) / 2;
+    const pr = ar * br + ai * bi;
+    const pi = ar * bi - ai * br;
+    zr = re[l];
+    zi = im[l];
+    mr = re[N - l];
+    mi = im[N - l];
+    ar = (zr + mr) / 2;
+    ai = (zi - mi) / 2;
+    br = (zi + mi) / 2;
+    bi = -(zr - mr) / 2;
+    const qr = ar * br + ai * bi;
+    const qi = ar * bi - ai * br;
+    let c = COS[k];
+    let s = SIN[k];
+    let dr = pr - qr;
+    let di = pi + qi;
+    re[k] = pr + qr - (dr * s + di * c);
+    im[k] = -(pi - qi + (dr * c - di * s));
+    if (k === 0) {
+      // Z_0 takes P_0 and conj(P_{N/2}); there is no Z_{N/2}.
+      continue;
+    }
+    c = COS[l];
+    s = SIN[l];
+    dr = qr - pr;
+    di = qi + pi;
+    re[l] = qr + pr - (dr * s + di * c);
+    im[l] = -(qi - pi + (dr * c - di * s));
   }
-}
+  transform(HALF);
 
-// d(τ) from the correlation in `workRe`, and its cumulative mean normalisation.
-function normalisedDifference(win: number, lagHi: number): void {
+  // d(τ) from the correlation r(τ), the half transform's output read where it
+  // lies: r(2k) = Re Z_k / N and r(2k + 1) = −Im Z_k / N (its 1 / (N/2) and
+  // the doubled E and O make 1 / N); and its cumulative mean normalisation.
   const e0 = squares[win];
   const floor = YIN_ZERO_TOLERANCE * squares[N];
   let running = 0;
   cmnd[0] = 1;
   for (let tau = 1; tau <= lagHi + 1; tau++) {
-    const et = squares[tau + win] - squares[tau];
-    let d = e0 + et - 2 * workRe[tau];
+    const at = tau >> 1;
+    const r = (tau & 1) === 0 ? re[at] / N : -im[at] / N;
+    let d = e0 + (squares[tau + win] - squares[tau]) - 2 * r;
     if (d < floor) d = 0;
     diff[tau] = d;
     running += d;
     cmnd[tau] = running > 0 ? (d * tau) / running : 1;
   }
-}
 
-function pickPeriod(sampleRate: number, lagLo: number, lagHi: number, out: [number, number]): [number, number] {
+  // The first lag under the threshold, then the bottom of its dip.
   let tau = lagLo;
   while (tau <= lagHi && !(cmnd[tau] < YIN_THRESHOLD)) tau++;
   if (tau > lagHi) return out;
@@ -553,14 +648,16 @@ function subarrayOf(data: ArrayLike<number>, count: number): ArrayLike<number> {
 // Per-frame sums of the spectrum pass, read by the frame loop.
 const spectral = { total: 0, centroid: 0, bandwidth: 0, band: 0 };
 
-// Loads the windowed frame that starts at `start` for the spectrum and gives its energy.
+// Loads the windowed frame that starts at `start` for the spectrum, each
+// sample where the transform's permutation puts it, and gives its energy.
 function loadWindowed(samples: Float32Array, start: number): number {
   let energy = 0;
   for (let i = 0; i < N; i++) {
     const v = samples[start + i];
+    const at = REVERSED[i];
     energy += v * v;
-    workRe[i] = v * HANN[i];
-    workIm[i] = 0;
+    workRe[at] = v * HANN[i];
+    workIm[at] = 0;
   }
   return energy;
 }
@@ -645,7 +742,7 @@ function analyse(samples: Float32Array, duration: number): AcousticFeatures {
     levelSum += level;
     zcrSum += (crossings[start + N - 1] - crossings[start]) / (N - 1);
 
-    transform(N);
+    transform(N, true);
     measureSpectrum();
     const total = spectral.total;
     bandPower += spectral.band;

@@ -22,14 +22,23 @@ export function computePeaks(samples: ArrayLike<number>, count: number): number[
   for (let i = 0; i < n; i++) {
     const start = Math.floor((i * len) / n);
     const end = Math.max(start + 1, Math.floor(((i + 1) * len) / n));
-    let best = 0;
-    for (let j = start; j < end && j < len; j++) {
-      const v = Number(samples[j]);
-      if (Number.isFinite(v) && Math.abs(v) > Math.abs(best)) best = v;
-    }
+    const best = loudest(samples, start, Math.min(end, len));
     out[i] = best > 1 ? 1 : best < -1 ? -1 : best;
   }
   return out;
+}
+
+// The finite sample of largest magnitude in start .. end − 1, with its sign;
+// 0 when there is none. A loop of its own: the engine's code for a loop
+// compiled while it runs inside another loop was given up at every exit from
+// it, so a 10 s take's outline ran about ten times slower than it needs to.
+function loudest(samples: ArrayLike<number>, start: number, end: number): number {
+  let best = 0;
+  for (let j = start; j < end; j++) {
+    const v = Number(samples[j]);
+    if (Number.isFinite(v) && Math.abs(v) > Math.abs(best)) best = v;
+  }
+  return best;
 }
 
 /** Cuts a text to at most `max` UTF-16 code units without splitting a surrogate pair. */
