@@ -1,23 +1,11 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { recording, uniform } from '../../scripts/make-audio-fixtures';
+import { FEATURE_KEYS } from '../contract';
 import { type AcousticFeatures, FRAME_LENGTH, extractFeatures, f0Yin, fft, inverseRealFft, parseWav, resample } from './dsp';
 
 const SR = 16000;
 const PITCH_FLOOR = 10 ** (-70 / 20);
-const FEATURES: (keyof AcousticFeatures)[] = [
-  'f0_mean',
-  'f0_var',
-  'f0_range',
-  'f0_slope',
-  'spec_centroid',
-  'spec_bandwidth',
-  'zcr',
-  'rms_energy',
-  'energy_slope',
-  'duration',
-  'harmonic_ratio',
-  'band_energy_ratio',
-];
+const FEATURES: readonly (keyof AcousticFeatures)[] = FEATURE_KEYS;
 
 function tone(freq: number, seconds: number, amp = 0.5, rate = SR, phase = 0.3): Float32Array {
   return Float32Array.from({ length: Math.round(seconds * rate) }, (_, i) => amp * Math.sin((2 * Math.PI * freq * i) / rate + phase));
