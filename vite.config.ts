@@ -3,9 +3,8 @@ import { extname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
+import { COMPRESSED_EXTENSIONS } from './server/static';
 
-/** The text files of a build that get compressed copies; the local service looks for copies of these kinds. */
-const TEXT_EXTENSIONS = ['.html', '.js', '.mjs', '.css', '.json', '.svg', '.webmanifest'];
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -26,7 +25,7 @@ function compressedCopies(): Plugin {
     },
     async closeBundle() {
       const entries = await fs.readdir(outDir, { recursive: true, withFileTypes: true });
-      const files = entries.filter((e) => e.isFile() && TEXT_EXTENSIONS.includes(extname(e.name).toLowerCase()));
+      const files = entries.filter((e) => e.isFile() && COMPRESSED_EXTENSIONS.includes(extname(e.name).toLowerCase()));
       await Promise.all(
         files.map(async (e) => {
           const file = join(e.parentPath, e.name);

@@ -30,8 +30,8 @@ export const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.woff2': 'font/woff2',
 };
 
-/** Extensions of the text files that the build gives compressed copies (the plugin in vite.config.ts). */
-const COMPRESSED_EXTENSIONS: readonly string[] = ['.html', '.js', '.mjs', '.css', '.json', '.svg', '.webmanifest'];
+/** Extensions of the text files that the build gives compressed copies (the plugin in vite.config.ts reads this list). */
+export const COMPRESSED_EXTENSIONS: readonly string[] = ['.html', '.js', '.mjs', '.css', '.json', '.svg', '.webmanifest'];
 
 /** A content coding the service has copies for. */
 export type Coding = 'br' | 'gzip';

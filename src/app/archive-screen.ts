@@ -123,16 +123,21 @@ export function setArchiveView(view: 'timeline' | 'scene'): void {
   renderArchive();
 }
 
+// The list's record rows as drawn, in order.
+function drawnRows(): Element[] {
+  return Array.from($('archive')?.querySelectorAll('.va-row[data-id]') ?? []);
+}
+
 // The id of the row drawn after a record's row, or null for the last row (or none).
 function rowAfter(id: string): string | null {
-  const rows = Array.from($('archive')?.querySelectorAll('.va-row[data-id]') ?? []);
+  const rows = drawnRows();
   const at = rows.findIndex((r) => r.getAttribute('data-id') === id);
   return at >= 0 ? rows[at + 1]?.getAttribute('data-id') ?? null : null;
 }
 
 /** Puts the focus on the row of a record, or on the records screen's heading when it has none, so that it never drops to the page. */
 export function focusRecordRow(id: string | null): void {
-  const row = id ? Array.from($('archive')?.querySelectorAll('.va-row[data-id]') ?? []).find((r) => r.getAttribute('data-id') === id) : null;
+  const row = id ? drawnRows().find((r) => r.getAttribute('data-id') === id) : null;
   const main = row?.querySelector('.va-row-main') as HTMLElement | null | undefined;
   if (!focusQuietly(main)) focusQuietly(screenHeading('archive'));
 }

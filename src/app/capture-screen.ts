@@ -32,7 +32,6 @@ import {
   CARD_FRAME_MAX_WIDTH,
   CLIP_RECORDER_TYPES,
   CLIP_VIDEO_BITS_PER_SECOND,
-  type CameraController,
   type CameraOpenResult,
   type CaptureFrames,
   FRAME_RATIOS,
@@ -57,7 +56,7 @@ import {
 } from '../capture/camera';
 import { type MonoClip, TARGET_SR, parseWav } from '../capture/dsp';
 import { type FrameEncoder, createFrameEncoder, encodeCaptureFrames } from '../capture/frames';
-import { MIN_RECORD_MS, type RecorderController, createLandedIcon, createRecorder, timeDomainRms } from '../capture/record';
+import { MIN_RECORD_MS, createLandedIcon, createRecorder, timeDomainRms } from '../capture/record';
 import {
   RECORD_GONE_TEXT,
   RESUME_BUTTON_FALLBACK,
@@ -74,7 +73,7 @@ import {
 import { VISION_FRAME_MAX_WIDTH, VISION_FRAME_QUALITY } from '../capture/vision';
 import { loadArchive } from '../store/store';
 import { profileValue } from './current-pet';
-import { focusIsLost, focusScreenHeading } from './focus';
+import { focusKeeper, focusScreenHeading } from './focus';
 import { clearCycle, goScreen, restartFlow } from './navigation';
 import { outbox } from './page-outbox';
 import { state } from './state';
@@ -143,13 +142,7 @@ let cameraOpening: Promise<CameraOpenResult> | null = null;
 // Made at the first take's end; none where the platform cannot encode off the page's thread.
 let frameEncoder: FrameEncoder | null | undefined;
 
-function cam(): CameraController | null {
-  return state.camera;
-}
 
-function control(): RecorderController | null {
-  return state.recorder;
-}
 
 // The take whose recorders have not been told to stop: still starting, or
 // recording.
@@ -246,7 +239,7 @@ export function applyFrameRatio(): void {
 
 /** Start step: a new camera controller on the preview; nothing is opened. */
 export function initCamera(): void {
-  const old = cam();
+  const old = state.camera;
   if (old) old.close();
   state.camera = createCamera({
     video: $('preview'),
@@ -274,12 +267,12 @@ function joinReason(reason: string, rest: string): string {
 }
 
 async function openCamera(): Promise<CameraOutcome> {
-  const camera = cam();
+  const camera = state.camera;
   if (!camera) return 'none';
   if (camera.isOpen()) return 'video';
   const btn = button();
   // Disabled while the camera opens, the button drops a keyboard's focus; it gets it back after.
-  const focused = btn !== null && document.activeElement === btn;
+  const giveFocusBack = focusKeeper(btn, { preventScroll: true });
   if (btn) btn.disabled = true;
   setMsg('cameraMsg', '正在打开摄像头…（第一次会问你要权限）');
   const left = leaveSeq;
@@ -291,7 +284,7 @@ async function openCamera(): Promise<CameraOutcome> {
   });
   const answer = await withTimeout(raw, CAMERA_OPEN_TIMEOUT_MS);
   if (btn) btn.disabled = false;
-  if (focused && focusIsLost()) btn.focus({ preventScroll: true });
+  giveFocusBack();
   // The screen was left meanwhile; leaving did the bookkeeping.
   if (left !== leaveSeq) return 'abandoned';
   if (answer === CAMERA_TIMEOUT) {
@@ -382,7 +375,7 @@ export function leaveCaptureScreen(): boolean {
   if (gone) {
     take = null;
     releaseTake(gone, true);
-    const rec = control();
+    const rec = state.recorder;
     // The icon landed last belongs to the clip before, which this take never replaced.
     rec?.reset({ keepLanded: true });
     // The press turned the hint to listening, and a reset leaves the hint as it is.
@@ -411,7 +404,7 @@ export function reopenCameraOnEntry(): void {
 
 /** Wiring step: the hold-to-record control on the record button, its canvas, hint and timer. */
 export function initRecorder(): void {
-  control()?.dispose();
+  state.recorder?.dispose();
   state.recorder = createRecorder({
     button: $('recBtn'),
     canvas: $('waveCanvas') as HTMLCanvasElement | null,
@@ -432,7 +425,7 @@ export function initRecorder(): void {
  */
 export function resetCaptureDisplay(): void {
   if (runningTake()) return;
-  const rec = control();
+  const rec = state.recorder;
   rec?.reset({ keepLanded: true });
   rec?.setHint(REC_HINT_TEXT);
   setMsg('recMsg', '');
@@ -472,7 +465,7 @@ function releaseTake(t: Take, recorders: boolean): void {
     if (state.recSource === t.source) state.recSource = null;
     t.source = null;
   }
-  control()?.detachAnalyser();
+  state.recorder?.detachAnalyser();
 }
 
 function current(id: number): Take | null {
@@ -498,7 +491,7 @@ export async function recStart(): Promise<boolean> {
     setMsg('recMsg', '这个浏览器不支持录像/录音；请用 HTTPS 打开，或从文件选一段。', 'bad');
     return false;
   }
-  const camera = cam();
+  const camera = state.camera;
   if (!(camera && camera.isOpen()) && !state.cameraAttempted) {
     state.cameraAttempted = true;
     preparing = true;
@@ -563,9 +556,9 @@ export async function recStart(): Promise<boolean> {
     state.mediaRecorder = sound.recorder;
     state.chunks = sound.chunks;
     t.clip = startClipRecorder(hasLiveTrack(stream, 'video') ? stream : null);
-    control()?.attachAnalyser(level.analyser, ctx);
+    state.recorder?.attachAnalyser(level.analyser, ctx);
     t.phase = 'recording';
-    if (!control()?.isActive()) {
+    if (!state.recorder?.isActive()) {
       // Let go while the start was waiting: the sound recorder's stop ends the take as too short.
       stopTake(t);
       return false;
@@ -685,7 +678,7 @@ export function grabFrame(): void {
   const t = take;
   if (!t || t.snapshot) return;
   try {
-    const camera = cam();
+    const camera = state.camera;
     const snapshot = camera ? camera.snapshot({ maxWidth: CARD_FRAME_MAX_WIDTH }) : null;
     if (snapshot) t.snapshot = snapshot;
   } catch (err) {
@@ -727,7 +720,7 @@ export function markLanded(zone: Element | null | undefined): void {
 }
 
 async function landIn(zone: HTMLElement | null, placeWithoutFlight: boolean): Promise<void> {
-  const rec = control();
+  const rec = state.recorder;
   if (!rec || !zone) return;
   const before = zone.querySelectorAll('.record-landed').length;
   await rec.collapseToTimeline({ target: zone });
@@ -750,7 +743,7 @@ export async function onRecorderStopped(id: number = take ? take.id : 0): Promis
   mark(MARK_STOPPED);
   const elapsed = performance.now() - state.startedAt;
   releaseTake(t, false);
-  const rec = control();
+  const rec = state.recorder;
   if (elapsed < MIN_RECORD_MS) {
     take = null;
     state.chunks = [];

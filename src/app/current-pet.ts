@@ -9,18 +9,15 @@ import { loadArchive } from '../store/store';
 import { state } from './state';
 import { deviceStorage } from './ui';
 
-function pets(): Pet[] {
-  return state.pets;
-}
 
 /** The pets as the list, bar and picker drawings read them, with the records they count (none when they count none). */
 export function petsView(records?: unknown): PetsView {
-  return { pets: pets(), currentPetId: state.currentPetId, records, noneOnce: state.petNoneOnce };
+  return { pets: state.pets, currentPetId: state.currentPetId, records, noneOnce: state.petNoneOnce };
 }
 
 /** The current pet: the remembered one, else the first, else null. */
 export function currentPetNow(): Pet | null {
-  return currentPet(pets(), state.currentPetId);
+  return currentPet(state.pets, state.currentPetId);
 }
 
 /** The form's current profile, or an empty profile before the form exists. */
@@ -31,7 +28,7 @@ export function profileValue(): PetProfile {
 
 /** A pet's label with its place in the list as fallback number; "" without a pet. */
 export function petLabelNow(pet: unknown): string {
-  return petLabelIn(pets(), pet);
+  return petLabelIn(state.pets, pet);
 }
 
 /** The pet the next take is recorded for, its key (none under "这次不指定") and the form's profile. */
@@ -41,10 +38,10 @@ export function recordingTarget(): RecordingTarget {
 
 /** A record's owner label for the archive rows; null while fewer than two pets exist. */
 export function petLabelOf(record: unknown): string | null {
-  return petLabelOfRecord(pets(), record);
+  return petLabelOfRecord(state.pets, record);
 }
 
 /** The owner choices of a record's detail page, or null when there is nothing to choose. */
 export function petChoices(): OwnerChoice[] | null {
-  return petChoicesOf(pets(), loadArchive(deviceStorage()));
+  return petChoicesOf(state.pets, loadArchive(deviceStorage()));
 }

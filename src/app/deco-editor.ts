@@ -98,22 +98,13 @@ let settlingInk: object | null = null;
 let strayDrag: DecoDrag | null = null;
 let strayStroke: InkStroke | null = null;
 
-function history(): Deco[] {
-  return state.decoHistory;
-}
 
 function selected(): number | null {
   const i = state.decoSelected;
   return typeof i === 'number' && Number.isInteger(i) && i >= 0 && i < state.deco.stickers.length ? i : null;
 }
 
-function drag(): DecoDrag | null {
-  return state.decoDrag;
-}
 
-function stroke(): InkStroke | null {
-  return state.inkStroke;
-}
 
 function screenNum(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
@@ -200,7 +191,7 @@ export function applyDeco(next: unknown, remember = true): Promise<boolean> {
   // and that card is what the shadow waits for: a later change keeps the
   // shadow on its sticker, as it now stands, unless it took the sticker away.
   settlingShadows = settlingShadows.filter((s) => state.deco.stickers[s.index]?.emoji === s.emoji);
-  if (remember) state.decoHistory = [...history(), before].slice(-DECO_HISTORY_MAX);
+  if (remember) state.decoHistory = [...state.decoHistory, before].slice(-DECO_HISTORY_MAX);
   if (selected() === null) state.decoSelected = null;
   const id = decoTargetId();
   if (id !== null) {
@@ -224,8 +215,8 @@ export function applyDeco(next: unknown, remember = true): Promise<boolean> {
 
 /** Puts the editor on a new card with the given decorations (cleaned; none gives none): no history, selection, drag or stroke, pen off, panel closed. Stores and redraws nothing; a press or stroke under way stays with the card it began on. */
 export function resetDeco(deco: unknown = null): void {
-  if (drag()) strayDrag = drag();
-  if (stroke()) strayStroke = stroke();
+  if (state.decoDrag) strayDrag = state.decoDrag;
+  if (state.inkStroke) strayStroke = state.inkStroke;
   state.deco = sanitizeDeco(deco);
   state.decoHistory = [];
   state.decoSelected = null;
@@ -323,7 +314,7 @@ export function deleteSelectedSticker(): void {
 
 /** Puts back the decorations before the last change, without adding an undo step; nothing when there is none. */
 export function undoDeco(): void {
-  const list = history();
+  const list = state.decoHistory;
   if (list.length === 0) return;
   const previous = list[list.length - 1];
   state.decoHistory = list.slice(0, -1);
@@ -397,7 +388,7 @@ export function updateDecoPanel(): void {
       }),
     },
   );
-  show('decoUndoBtn', history().length > 0);
+  show('decoUndoBtn', state.decoHistory.length > 0);
   show('decoClearBtn', hasDeco(state.deco));
   show('decoSelectedBar', selected() !== null);
 }
@@ -464,7 +455,7 @@ export function renderDecoLayer(): void {
   const box = previewBox();
   if (!box) return;
   const sel = selected();
-  const press = drag();
+  const press = state.decoDrag;
   const settling = new Set(settlingShadows.map((s) => s.index));
   state.deco.stickers.forEach((sticker, i) => {
     const p = Math.max(MIN_HANDLE_PX, (stickerSize(sticker) * box.width) / CARD_W);
@@ -491,7 +482,7 @@ export function renderDecoLayer(): void {
 /** Pointer down on the handle layer: selects the sticker under the finger and starts a press, or clears the selection on empty card; another pointer while one presses is ignored. */
 export function onDecoDown(ev: DecoPointer): void {
   forgetLifted(ev);
-  if (state.decoPen || heldByOther(drag(), ev)) return;
+  if (state.decoPen || heldByOther(state.decoDrag, ev)) return;
   const box = previewBox();
   if (!box) return;
   const index = stickerAt(pointerRatio(ev, box));
@@ -519,7 +510,7 @@ export function onDecoDown(ev: DecoPointer): void {
 
 /** Pointer move: after 6 pixels the press becomes a drag (the card is redrawn once without the sticker) and the shadow follows the finger. */
 export function onDecoMove(ev: DecoPointer): void {
-  const press = drag();
+  const press = state.decoDrag;
   if (!press || heldByOther(press, ev)) return;
   const box = previewBox();
   if (!box) return;
@@ -538,13 +529,13 @@ export function onDecoMove(ev: DecoPointer): void {
 
 /** Pointer up or cancel: a drag moves the sticker to where it was let go (kept inside the safe area), on the card it began on; a tap leaves it selected. */
 export function onDecoUp(ev?: DecoPointer): void {
-  if (endsStray(strayDrag, ev, drag())) {
+  if (endsStray(strayDrag, ev, state.decoDrag)) {
     const stray = strayDrag!;
     strayDrag = null;
     if (stray.moved) settleElsewhere(stray.record, (deco) => movedIfSame(deco, stray));
     return;
   }
-  const press = drag();
+  const press = state.decoDrag;
   if (heldByOther(press, ev)) return;
   state.decoDrag = null;
   if (!press) return;
@@ -665,7 +656,7 @@ function segment(ctx: CanvasRenderingContext2D, from: StrokePoint, to: StrokePoi
 // drawn again, and the stroke stays alive.
 function dropBakedTrace(): void {
   wipeOverlay();
-  const live = stroke();
+  const live = state.inkStroke;
   const ctx = inkContext();
   const box = previewBox();
   if (!live || !ctx || !box) return;
@@ -681,7 +672,7 @@ function inkPoint(ev: DecoPointer, box: PreviewBox): StrokePoint {
 /** Pointer down on the overlay in pen mode: starts a stroke, or refuses the forty-first with a message, brought into view; another pointer while one writes is ignored. */
 export function onInkDown(ev: DecoPointer): void {
   forgetLifted(ev);
-  if (!state.decoPen || heldByOther(stroke(), ev)) return;
+  if (!state.decoPen || heldByOther(state.inkStroke, ev)) return;
   const box = previewBox();
   if (!box) return;
   if (state.deco.strokes.length >= MAX_STROKES) {
@@ -703,7 +694,7 @@ export function onInkDown(ev: DecoPointer): void {
 
 /** Pointer move while writing: after 2 pixels each move adds a point and draws its segment on the overlay. */
 export function onInkMove(ev: DecoPointer): void {
-  const live = stroke();
+  const live = state.inkStroke;
   if (!live || heldByOther(live, ev)) return;
   const box = previewBox();
   if (!box) return;
@@ -724,13 +715,13 @@ export function onInkMove(ev: DecoPointer): void {
 export function onInkUp(ev?: DecoPointer): void {
   const written = (live: InkStroke) => (deco: Deco) => addStroke(deco, { points: live.points, color: INK_COLOR, width: INK_BASE_WIDTH });
   const counts = (live: InkStroke) => live.moved && live.points.length >= MIN_STROKE_POINTS;
-  if (endsStray(strayStroke, ev, stroke())) {
+  if (endsStray(strayStroke, ev, state.inkStroke)) {
     const stray = strayStroke!;
     strayStroke = null;
     if (counts(stray)) settleElsewhere(stray.record, written(stray));
     return;
   }
-  const live = stroke();
+  const live = state.inkStroke;
   if (heldByOther(live, ev)) return;
   state.inkStroke = null;
   if (!live) return;

@@ -50,6 +50,18 @@ export function focusIsLost(): boolean {
   return active === null || active === document.body || active === document.documentElement;
 }
 
+/**
+ * Notes whether `el` holds the focus now, before the page disables it (a
+ * disabled control drops the focus to the page body); the call it gives puts
+ * the focus back on `el` when it held it and nothing holds it since.
+ */
+export function focusKeeper(el: HTMLElement | null, options?: FocusOptions): () => void {
+  const held = el !== null && document.activeElement === el;
+  return () => {
+    if (held && focusIsLost()) el.focus(options);
+  };
+}
+
 /** Gives the tab of the screen shown aria-current="page" and takes it from the other tabs. */
 export function markCurrentTab(key: ScreenKey): void {
   const current = TAB_OF[key] ?? null;

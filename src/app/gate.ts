@@ -5,7 +5,7 @@
 import { PING_TIMEOUT_MS } from '../config';
 import { clearPasscode, setPasscode } from '../store/store';
 import { apiUrl, describeApiError, fetchQuota, requestHeaders, withTimeLimit, type PingReply } from '../store/sync';
-import { focusIsLost } from './focus';
+import { focusKeeper } from './focus';
 import { outbox } from './page-outbox';
 import { passcode } from './session';
 import { state } from './state';
@@ -124,21 +124,20 @@ export async function onGateSubmit(): Promise<void> {
   }
   setMsg('gateMsg', CHECKING);
   // Disabled while the code is checked, the button drops a keyboard's focus; it gets it back when the gate stays.
-  const button = $('gateBtn');
-  const held = button !== null && document.activeElement === button;
+  const giveFocusBack = focusKeeper($('gateBtn'));
   setGateBusy(true);
   let result: GateResult;
   try {
     result = await verifyPasscode(code);
   } catch (err) {
     setGateBusy(false);
-    if (held && focusIsLost()) button.focus();
+    giveFocusBack();
     setMsg('gateMsg', `现在连不上服务器，稍后点「进入」再试一次（${reasonOf(err) || '连不上'}）`, 'bad');
     return;
   }
   setGateBusy(false);
   if (!result.ok) {
-    if (held && focusIsLost()) button.focus();
+    giveFocusBack();
     setMsg('gateMsg', result.reason, 'bad');
     return;
   }

@@ -6,7 +6,6 @@
 // page's script runs, installs the failure hooks, compares the page's build
 // with the script's, wires every static control once, then runs the
 // invitation gate, which enters the app.
-import type { RecorderController } from '../capture/record';
 import {
   dismissNotice,
   dismissUpdate,
@@ -397,9 +396,9 @@ const BINDINGS: Binding[] = [
   { n: 76, id: 'decoInk', event: 'pointerup', label: '写完一笔', run: (ev) => onInkUp(ev as PointerEvent) },
   { n: 77, id: 'decoInk', event: 'pointercancel', label: '写完一笔', run: (ev) => onInkUp(ev as PointerEvent) },
   // The three hold-to-record buttons held by a key, beside their pointer gestures.
-  { n: 78, id: 'recBtn', event: 'keydown', label: '键盘按住录一段', run: (ev) => recorder()?.keyDown(ev as KeyboardEvent) },
-  { n: 79, id: 'recBtn', event: 'keyup', label: '键盘松开录完', run: (ev) => recorder()?.keyUp(ev as KeyboardEvent) },
-  { n: 80, id: 'recBtn', event: 'blur', label: '录音按钮失去焦点', run: () => recorder()?.blur() },
+  { n: 78, id: 'recBtn', event: 'keydown', label: '键盘按住录一段', run: (ev) => state.recorder?.keyDown(ev as KeyboardEvent) },
+  { n: 79, id: 'recBtn', event: 'keyup', label: '键盘松开录完', run: (ev) => state.recorder?.keyUp(ev as KeyboardEvent) },
+  { n: 80, id: 'recBtn', event: 'blur', label: '录音按钮失去焦点', run: () => state.recorder?.blur() },
   { n: 81, id: 'pvRecordBtn', event: 'keydown', label: '键盘按住说一句', run: (ev) => pvKeyRecord(ev as KeyboardEvent, 'human') },
   { n: 82, id: 'pvRecordBtn', event: 'keyup', label: '键盘松开说完', run: (ev) => pvKeyRelease(ev as KeyboardEvent, 'human') },
   { n: 83, id: 'pvRecordBtn', event: 'blur', label: '说一句按钮失去焦点', run: () => pvKeyLetGo() },
@@ -408,9 +407,6 @@ const BINDINGS: Binding[] = [
   { n: 86, id: 'pvPetRecordBtn', event: 'blur', label: '录叫声按钮失去焦点', run: () => pvKeyLetGo() },
 ];
 
-function recorder(): RecorderController | null {
-  return state.recorder;
-}
 
 function isInside(target: EventTarget | null, id: string): boolean {
   const el = $(id);

@@ -412,7 +412,6 @@ export function pickOfflineRecord(): void {
 // and owner of its request. One whose pick fails before its cards are drawn
 // leaves the list, so that it cannot fail the same way at every pick.
 function showOfflineResult(entry: OfflineResult): void {
-  let drawn = false;
   try {
     const restored = restoreOfflineResult(entry);
     state.audio = restored.audio;
@@ -437,9 +436,8 @@ function showOfflineResult(entry: OfflineResult): void {
     stopWaiting();
     showOptions(state.lastOptions, { degraded: state.degraded, msg: OFFLINE_PICK_TEXT });
     outbox.show(entry);
-    drawn = true;
   } catch (err) {
-    if (!drawn) outbox.dropResult(entry);
+    outbox.dropResult(entry);
     throw err;
   }
   updateOfflineBanner();

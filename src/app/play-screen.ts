@@ -7,6 +7,7 @@
 // with the ringer switch on silent.
 import { isIosLike } from '../card/share';
 import { pickAudioConstraints } from '../capture/camera';
+import { HOLD_KEYS, isLetGoKey } from '../capture/record';
 import {
   PITCH_PRESETS,
   SILENT_CARRIER_FILE,
@@ -61,16 +62,10 @@ let tapSeq = 0;
 // it (with that key). While one holds, the other's presses are ignored.
 let holder: { by: 'pointer' | 'key'; mode: TakeMode; key: string } | null = null;
 
-// The keys that hold a record button as a finger does.
-const HOLD_KEYS: ReadonlySet<string> = new Set([' ', 'Spacebar', 'Enter']);
-
-function context(): AudioContext | null {
-  return state.pvCtx;
-}
 
 // After every wait: the screen may have been left, its context closed, meanwhile.
 function stillHere(ctx: AudioContext | null, seen: number): boolean {
-  return visit === seen && context() === ctx;
+  return visit === seen && state.pvCtx === ctx;
 }
 
 // Asks the context to run without waiting for it: inside a press nothing may
@@ -91,7 +86,7 @@ function wake(ctx: AudioContext | null): void {
 /** The screen's playback context, made on first need; null where the device plays no sound. */
 export function pvAudio(): AudioContext | null {
   if (!voiceSupport().audio) return null;
-  const known = context();
+  const known = state.pvCtx;
   if (known) return known;
   try {
     const g = globalThis as unknown as { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext };
@@ -112,7 +107,7 @@ export function pvAudio(): AudioContext | null {
  * presses a new context would stay suspended on an iPhone.
  */
 export async function pvCtxReady(make = true): Promise<AudioContext | null> {
-  const ctx = make ? pvAudio() : context();
+  const ctx = make ? pvAudio() : state.pvCtx;
   if (!ctx) return null;
   // A new context starts suspended, and one platform has an interrupted state too: test for running.
   if (ctx.state !== 'running' && typeof ctx.resume === 'function') {
@@ -482,7 +477,7 @@ export function pvStopRecord(mode?: TakeMode): void {
   if (!recorder) return;
   // The release is a gesture; the playback that follows in the end report is not.
   pvUnmuteStart();
-  wake(context());
+  wake(state.pvCtx);
   try {
     recorder.stop();
   } catch {
@@ -497,7 +492,7 @@ export function pvStopRecord(mode?: TakeMode): void {
  * key holds, or one of the mode that nothing holds.
  */
 export function pvKeyRecord(ev: KeyboardEvent, mode: TakeMode): void {
-  if (ev.key === 'Escape' || ev.key === 'Esc') {
+  if (isLetGoKey(ev.key)) {
     if (holder === null) pvStopRecord(mode);
     else pvKeyLetGo();
     return;
@@ -682,7 +677,7 @@ export function closePlayAudio(): void {
   setRecordButton(pvRecUi(state.pvRecMode), false);
   pvUpdateRecHint();
 
-  const ctx = context();
+  const ctx = state.pvCtx;
   state.pvCtx = null;
   if (ctx && typeof ctx.close === 'function') {
     try {

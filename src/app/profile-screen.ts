@@ -49,7 +49,6 @@ import {
   createProfileForm,
   fillText,
   profileEnterAction,
-  type ProfileForm,
 } from '../pets/profile';
 import { loadArchive, loadProfile, saveArchive, type ArchiveRecord } from '../store/store';
 import {
@@ -87,13 +86,7 @@ export const petsHooks: {
 // their texts on every keystroke must not parse the whole archive again.
 let drawnRecords: unknown[] = [];
 
-function pets(): Pet[] {
-  return state.pets;
-}
 
-function form(): ProfileForm | null {
-  return state.profile;
-}
 
 const guarded: ActionWrap = (label, run) => {
   guard(label, run)();
@@ -125,7 +118,7 @@ function rememberCurrent(id: string): void {
  */
 export function restorePetsFromServer(perPet: unknown, legacySingle: unknown): boolean {
   const result = restorePets({
-    pets: pets(),
+    pets: state.pets,
     currentPetId: state.currentPetId,
     perPet: isRecord(perPet) ? perPet : undefined,
     legacySingle,
@@ -156,12 +149,12 @@ export function initProfile(serverSnapshot?: unknown): void {
 
   if (isRecord(serverSnapshot)) {
     const perPet = isRecord(serverSnapshot.profiles) ? serverSnapshot.profiles : undefined;
-    if (restorePetsFromServer(perPet, serverSnapshot.profile)) storePets(pets());
+    if (restorePetsFromServer(perPet, serverSnapshot.profile)) storePets(state.pets);
   }
 
   const pet = currentPetNow();
   state.profileReady = false;
-  form()?.destroy();
+  state.profile?.destroy();
   state.profile = null;
   const created = createProfileForm({
     root: $('profileRoot'),
@@ -194,7 +187,7 @@ function onFormChange(): void {
 
 function writeBack(profile: unknown): { pet: Pet | null; saved: SavedPets } | null {
   const result = writeProfileToPets({
-    pets: pets(),
+    pets: state.pets,
     currentPetId: state.currentPetId,
     bound: state.formBound,
     profile,
@@ -214,7 +207,7 @@ function writeBack(profile: unknown): { pet: Pet | null; saved: SavedPets } | nu
 export function writeCurrentPet(profile: unknown): Pet | null {
   const out = writeBack(profile);
   if (!out) return null;
-  if (!out.saved.saved) form()?.setMessage(saveFailText(out.saved), 'bad');
+  if (!out.saved.saved) state.profile?.setMessage(saveFailText(out.saved), 'bad');
   return out.pet;
 }
 
@@ -225,7 +218,7 @@ export function refreshPetLabels(): void {
 
 /** Fills the form from a pet (or empties it) without writing anything back. */
 export function bindFormToPet(pet: Pet | null): void {
-  const f = form();
+  const f = state.profile;
   if (!f) return;
   state.formBound = bindingFor(pet);
   state.profileReady = false;
@@ -242,13 +235,13 @@ export function bindFormToPet(pet: Pet | null): void {
 
 /** Makes a listed pet the current one and shows it in the form. */
 export function switchPet(petId: string): void {
-  const pet = petById(pets(), petId);
+  const pet = petById(state.pets, petId);
   if (!pet) return;
   rememberCurrent(pet.id);
   state.petNoneOnce = false;
   state.hasProfile = petReady(pet);
   bindFormToPet(pet);
-  if (form() && pet.species) void loadBreeds(pet.species);
+  if (state.profile && pet.species) void loadBreeds(pet.species);
   renderPetList();
   renderPetBar();
   petsHooks.renderPetHome();
@@ -260,7 +253,7 @@ export function switchPet(petId: string): void {
  * Never rejects.
  */
 export function loadBreeds(species: Species | null | undefined): Promise<void> {
-  const f = form();
+  const f = state.profile;
   if (!f) return Promise.resolve();
   const stale = (): boolean => state.profile !== f || (Boolean(species) && f.value().species !== species);
   return fetchBreeds(species, { passcode: passcode() }).then(
@@ -286,7 +279,7 @@ export function maybeRegisterCustomBreed(): void {
   if (profile.breedMode !== 'custom' || !text || !species) return;
   if (state.lastCustomBreed === text) return;
   state.lastCustomBreed = text;
-  const f = form();
+  const f = state.profile;
   void createCustomBreed({ species, text }, { passcode: passcode() }).then((res) => {
     if (res.ok && f && state.profile === f) f.setMessage(`「${text}」已进待审队列，暂时只有你自己看得到`, 'good');
   });
@@ -294,7 +287,7 @@ export function maybeRegisterCustomBreed(): void {
 
 /** The save button (and Enter in the form): stores the profile and leads to the capture screen. */
 export function onProfileSave(): void {
-  const f = form();
+  const f = state.profile;
   if (!f) return;
   f.commitPending();
   const check = f.validate();
@@ -309,7 +302,7 @@ export function onProfileSave(): void {
       { id: newPetId(), kind: MINE_KIND, createdAt: new Date().toISOString() },
       profile,
     );
-    saved = savePets([...pets(), pet], deviceStorage());
+    saved = savePets([...state.pets, pet], deviceStorage());
     if (!saved.saved) {
       // A pet the storage never got must not become current: a take could be
       // recorded for it. The next tap of save tries again.
@@ -352,7 +345,7 @@ export function onProfileEnter(ev: Event): void {
 
 /** Adds an own pet or a guest's (up to eight), makes it current and shows it in the empty form. */
 export function addPet(options: { kind?: PetKind; species?: Species | null } = {}): Pet | null {
-  const list = pets();
+  const list = state.pets;
   if (list.length >= MAX_PETS) {
     setMsg('petListMsg', PET_LIMIT_TEXT, 'bad');
     return null;
@@ -395,7 +388,7 @@ export function deleteCurrentPet(): void {
     for (const record of recordsOfPet<ArchiveRecord>(records, pet.id)) list = reassignRecord(list, record.id, null);
     saveArchive(list, storage);
   }
-  const saved = storePets(pets().filter((p) => p.id !== pet.id));
+  const saved = storePets(state.pets.filter((p) => p.id !== pet.id));
   const next = saved[0] ?? null;
   rememberCurrent(next ? next.id : '');
   state.hasProfile = state.currentPetId !== '' && petReady(next);
@@ -404,10 +397,10 @@ export function deleteCurrentPet(): void {
     const text = fillText(PET_DELETED_TEXT, { label });
     setMsg('petListMsg', text, 'good');
     // With no pet left the list block hides, and its line with it.
-    if (!next) form()?.setMessage(text, 'good');
+    if (!next) state.profile?.setMessage(text, 'good');
   } else {
     setMsg('petListMsg', saveFailText(saved), 'bad');
-    if (!next) form()?.setMessage(saveFailText(saved), 'bad');
+    if (!next) state.profile?.setMessage(saveFailText(saved), 'bad');
   }
   renderPetList();
   renderPetBar();
@@ -526,5 +519,5 @@ export function assignRecordPet(record: unknown, petId: string | null): ArchiveR
  * of the pet being edited; the archive's glue calls it after it redraws.
  */
 export function refreshProfileRecordCount(): void {
-  form()?.setExistingRecordCount(recordCountOf(currentPetNow()));
+  state.profile?.setExistingRecordCount(recordCountOf(currentPetNow()));
 }

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { recording, uniform } from '../../scripts/make-audio-fixtures';
 import { FEATURE_KEYS } from '../contract';
-import { type AcousticFeatures, FRAME_LENGTH, extractFeatures, f0Yin, fft, inverseRealFft, parseWav, resample } from './dsp';
+import { type AcousticFeatures, FRAME_LENGTH, extractFeatures, f0Yin, fft, parseWav, resample } from './dsp';
 
 const SR = 16000;
 const PITCH_FLOOR = 10 ** (-70 / 20);
@@ -205,41 +205,6 @@ describe('fft', () => {
     }
     expect([...re]).toEqual([...wr]);
     expect([...im]).toEqual([...wi]);
-  });
-});
-
-describe('inverseRealFft', () => {
-  it('matches a direct inverse transform of a half spectrum to rounding', () => {
-    const rnd = uniform(5);
-    // Bins 0 .. 512 of some real sequence's transform; the rest of the arrays
-    // holds values that must not be read.
-    const xr = Float64Array.from({ length: 513 }, () => 40 * rnd() - 20);
-    const xi = Float64Array.from({ length: 513 }, (_, k) => (k === 0 || k === 512 ? 0 : 40 * rnd() - 20));
-    const re = new Float64Array(1024).fill(1e6);
-    const im = new Float64Array(1024).fill(-1e6);
-    re.set(xr);
-    im.set(xi);
-    inverseRealFft(re, im);
-    let worst = 0;
-    for (let n = 0; n < 1024; n++) {
-      let sum = xr[0] + xr[512] * (n % 2 ? -1 : 1);
-      for (let k = 1; k < 512; k++) {
-        const a = (2 * Math.PI * ((k * n) % 1024)) / 1024;
-        sum += 2 * (xr[k] * Math.cos(a) - xi[k] * Math.sin(a));
-      }
-      worst = Math.max(worst, Math.abs(sum / 1024 - re[n]));
-    }
-    expect(worst).toBeLessThan(1e-12);
-  });
-
-  it('brings back the sequence that fft transformed', () => {
-    const rnd = uniform(8);
-    const x = Float64Array.from({ length: 1024 }, () => 2 * rnd() - 1);
-    const re = x.slice();
-    const im = new Float64Array(1024);
-    fft(re, im);
-    inverseRealFft(re, im);
-    for (let n = 0; n < 1024; n++) expect(re[n]).toBeCloseTo(x[n], 12);
   });
 });
 

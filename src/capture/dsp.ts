@@ -254,44 +254,6 @@ function transform(size: number, permuted = false): void {
   }
 }
 
-// Bin `at` of the half-length inverse: Z = E + j·O from P = X_k and
-// Q = conj(X_{N/2−k}) and the twiddle e^(2πjk/N) = c + js, written
-// conjugated for the forward transform that takes the inverse; E and O are
-// twice their value.
-function halfBin(at: number, pr: number, pi: number, qr: number, qi: number, c: number, s: number): void {
-  const dr = pr - qr;
-  const di = pi - qi;
-  workRe[at] = pr + qr - (dr * s + di * c);
-  workIm[at] = -(pi + qi + (dr * c - di * s));
-}
-
-// The real-output inverse of the bins 0 .. N/2 in the scratch arrays; the
-// sequence is left in `workRe`.
-function inverseReal(): void {
-  const re = workRe;
-  const im = workIm;
-  const m = HALF;
-  // Z_k and Z_{m−k} both need only X_k and X_{m−k}: built in pairs, in place.
-  halfBin(0, re[0], im[0], re[m], -im[m], COS[0], SIN[0]);
-  for (let k = 1; k <= m >> 1; k++) {
-    const l = m - k;
-    const pr = re[k];
-    const pi = im[k];
-    const qr = re[l];
-    const qi = im[l];
-    halfBin(k, pr, pi, qr, -qi, COS[k], SIN[k]);
-    halfBin(l, qr, qi, pr, -pi, COS[l], SIN[l]);
-  }
-  transform(m);
-  // From the top down, so that no value is overwritten before it is read;
-  // the half transform's 1 / m and the doubled E and O make 1 / N.
-  for (let k = m - 1; k >= 0; k--) {
-    const odd = -im[k] / N;
-    re[2 * k] = re[k] / N;
-    re[2 * k + 1] = odd;
-  }
-}
-
 /**
  * Transforms `re` + j·`im` (both of length FRAME_LENGTH) in place into its
  * unscaled discrete Fourier transform X_k = Σ x_i e^(−2πj·ik/N), by the
@@ -302,21 +264,6 @@ export function fft(re: Float64Array, im: Float64Array): void {
   workRe.set(re);
   workIm.set(im);
   transform(N);
-  re.set(workRe);
-  im.set(workIm);
-}
-
-/**
- * Replaces the bins X_0 .. X_{N/2} in `re` and `im` (length FRAME_LENGTH) of
- * the transform of a real sequence (the rest follows by X_{N−k} = conj(X_k))
- * with that sequence, x_n = (1/N) Σ X_k e^(2πj·kn/N), left in `re`; `im` is
- * used as scratch. One half-length transform does it: the even and the odd
- * samples come out as its real and imaginary parts.
- */
-export function inverseRealFft(re: Float64Array, im: Float64Array): void {
-  workRe.set(re);
-  workIm.set(im);
-  inverseReal();
   re.set(workRe);
   im.set(workIm);
 }

@@ -6,7 +6,7 @@
 import { sanitizeDeco, type Deco } from '../card/carddeco';
 import { LEGACY_PET_ID } from '../pets/pets';
 import type { KeyValueStore } from './storage';
-import { asText, isSet, type Bag } from './values';
+import { asText, isSet, oneOf, type Bag } from './values';
 import { isRecord } from '../objects';
 import { GENDER_VALUES, SOURCE_VALUES, type GenderValue, type PurityValue, type SourceValue, type Species } from '../contract';
 
@@ -143,10 +143,6 @@ function cleanOption(raw: Bag): CandidateLine {
   };
 }
 
-function pick<T extends string>(value: unknown, allowed: readonly T[]): T | null {
-  return typeof value === 'string' && (allowed as readonly string[]).includes(value) ? (value as T) : null;
-}
-
 // The card's decorations are cleaned by the card module; kept apart so the
 // record cleaning depends on it in one place only.
 function cleanDeco(value: unknown): Deco {
@@ -169,7 +165,7 @@ export function newRecordId(now: number = Date.now(), rand: () => number = Math.
 /** Cleans any value into an `ArchiveRecord` with exactly the known fields within their limits; idempotent, never raises. */
 export function sanitize(input: unknown, clock?: StoreClock): ArchiveRecord {
   const r: Bag = isRecord(input) ? input : {};
-  const purity = r.breedPurity === 'mix' ? 'mixed' : pick(r.breedPurity, PURITIES);
+  const purity = r.breedPurity === 'mix' ? 'mixed' : oneOf(r.breedPurity, PURITIES);
   let petId: string | null;
   if (r.petId === undefined) petId = LEGACY_PET_ID;
   else petId = textOrNull(r.petId, 48);
@@ -188,9 +184,9 @@ export function sanitize(input: unknown, clock?: StoreClock): ArchiveRecord {
     context: textOrNull(r.context, 16),
     breedMix: textList(r.breedMix, 3, 48),
     breedPurity: purity ?? 'unknown',
-    breedSource: pick(r.breedSource, SOURCES) ?? 'unknown',
+    breedSource: oneOf(r.breedSource, SOURCES) ?? 'unknown',
     petAgeMonths: normalizeMonths(r.petAgeMonths),
-    petGender: pick(r.petGender, GENDERS),
+    petGender: oneOf(r.petGender, GENDERS),
     hasVoice: r.hasVoice !== false,
     // An option that is not an object carries no line at all, so it is dropped.
     options: Array.isArray(r.options) ? r.options.slice(0, 3).filter(isRecord).map(cleanOption) : [],
@@ -202,7 +198,7 @@ export function sanitize(input: unknown, clock?: StoreClock): ArchiveRecord {
     features: isRecord(r.features) ? r.features : null,
     usage: isRecord(r.usage) ? r.usage : null,
     petMatch: typeof r.petMatch === 'boolean' ? r.petMatch : null,
-    validity: pick(r.validity, VALIDITIES),
+    validity: oneOf(r.validity, VALIDITIES),
     validityReasons: textList(r.validityReasons, 6, 32),
     photoDataUrl:
       typeof photo === 'string' && photo.startsWith('data:image/') && photo.length <= MAX_PHOTO_CHARS ? photo : null,

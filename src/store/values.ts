@@ -21,6 +21,11 @@ export function asText(value: unknown): string {
   }
 }
 
+/** The value when it is one of the texts of `allowed`, else null. */
+export function oneOf<T extends string>(value: unknown, allowed: readonly T[]): T | null {
+  return typeof value === 'string' && (allowed as readonly string[]).includes(value) ? (value as T) : null;
+}
+
 /** A member of a plain object, or undefined for anything else. */
 export function member(value: unknown, key: string): unknown {
   return isRecord(value) ? value[key] : undefined;

@@ -146,8 +146,13 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
 
 type ActivePointer = number | 'mouse' | 'touch' | 'key' | null;
 
-// The keys that hold the button as a finger does.
-const HOLD_KEYS: ReadonlySet<string> = new Set([' ', 'Spacebar', 'Enter']);
+/** The keys that hold a hold-to-record button as a finger does. */
+export const HOLD_KEYS: ReadonlySet<string> = new Set([' ', 'Spacebar', 'Enter']);
+
+/** True for the key that lets go of a take held by a key. */
+export function isLetGoKey(key: string): boolean {
+  return key === 'Escape' || key === 'Esc';
+}
 
 interface PendingFlight {
   resolve: () => void;
@@ -624,7 +629,7 @@ export function createRecorder(options?: RecorderOptions): RecorderController {
 
   const keyDown = (event: KeyboardEvent): void => {
     const key = event && typeof event.key === 'string' ? event.key : '';
-    if (key === 'Escape' || key === 'Esc') {
+    if (isLetGoKey(key)) {
       releaseKey();
       return;
     }

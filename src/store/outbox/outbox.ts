@@ -25,7 +25,6 @@ import {
 import {
   RESERVATION_MAX_AGE_MS,
   dropStaleReservations,
-  isReservation,
   keepOfflineResult,
   loadOfflineResults,
   offlineFlushLimit,
@@ -35,6 +34,7 @@ import {
   reservationStaleAt,
   reserveOfflineResult,
   resultKey,
+  waitingResults,
   type OfflineResult,
 } from './results';
 
@@ -175,6 +175,12 @@ export function createOutbox(options: OutboxOptions): Outbox {
 
   const shownKey = (): string | null => (shown && !shown.storedHere ? shown.key : null);
   const isHeld = (e: OfflineResult): boolean => typeof e.queuedAt === 'string' && held.has(e.queuedAt);
+  // The answers this page may pick or count as waiting: not its own on screen
+  // and not one its live request has just brought.
+  const pickable = (list: readonly OfflineResult[]): OfflineResult[] => {
+    const skip = shownKey();
+    return waitingResults(list).filter((e) => resultKey(e) !== skip && !isHeld(e));
+  };
 
   // The answer shown before leaves the list once another takes its place on
   // screen, unless a record made from it is stored already, or the owner
@@ -187,7 +193,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
   }
 
   function resultFor(stamp: string): OfflineResult | null {
-    return loadOfflineResults(store()).find((e) => !isReservation(e) && e.queuedAt === stamp) ?? null;
+    return waitingResults(loadOfflineResults(store())).find((e) => e.queuedAt === stamp) ?? null;
   }
 
   function beginLive(body: TranslateBody): LiveSend {
@@ -368,14 +374,12 @@ export function createOutbox(options: OutboxOptions): Outbox {
       const storage = store();
       const t = now();
       const list = loadOfflineResults(storage);
-      const skip = shownKey();
-      const answers = list.filter((e) => !isReservation(e) && resultKey(e) !== skip && !isHeld(e)).length;
+      const answers = pickable(list).length;
       const queued = loadTranslateQueue(storage).filter((e) => !live.has(e.queuedAt) && reservationOf(list, e.queuedAt, t)?.live !== true).length;
       return answers + queued;
     },
     nextPick() {
-      const skip = shownKey();
-      return loadOfflineResults(store()).find((e) => !isReservation(e) && resultKey(e) !== skip && !isHeld(e)) ?? null;
+      return pickable(loadOfflineResults(store()))[0] ?? null;
     },
     show(entry) {
       take = null;

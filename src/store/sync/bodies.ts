@@ -18,7 +18,7 @@ import {
 } from '../../contract';
 import { normalizeMonths } from '../store';
 import { isRecord } from '../../objects';
-import { asText, isSet, member, type Bag } from '../values';
+import { asText, isSet, member, oneOf, type Bag } from '../values';
 
 export type { ConfirmBody, GenderValue, PurityValue, SourceValue, TranslateBody };
 
@@ -88,10 +88,6 @@ export function quantizePeaks(values: unknown, max: number = MAX_PEAKS): number[
   });
 }
 
-function pickValue<T extends string>(value: unknown, allowed: readonly T[]): T | null {
-  return typeof value === 'string' && (allowed as readonly string[]).includes(value) ? (value as T) : null;
-}
-
 function translateBody(input: unknown, peaks: (value: unknown) => number[]): TranslateBody {
   const i: Bag = isRecord(input) ? input : {};
   const mix = stringList(i.breed_mix, L.breedMix, L.breed);
@@ -107,10 +103,10 @@ function translateBody(input: unknown, peaks: (value: unknown) => number[]): Tra
     pet_name: shortText(i.pet_name, L.petName),
     breed_key: shortText(i.breed_key, L.breed),
     breed_mix: mix.length > 0 ? mix : null,
-    breed_purity: pickValue(i.breed_purity, PURITY_VALUES),
-    breed_source: pickValue(i.breed_source, SOURCE_VALUES),
+    breed_purity: oneOf(i.breed_purity, PURITY_VALUES),
+    breed_source: oneOf(i.breed_source, SOURCE_VALUES),
     pet_age_months: monthsOrNull(i.pet_age_months),
-    pet_gender: pickValue(i.pet_gender, GENDER_VALUES),
+    pet_gender: oneOf(i.pet_gender, GENDER_VALUES),
     pet_match: typeof i.pet_match === 'boolean' ? i.pet_match : null,
     pet_key: shortText(i.pet_key, L.petKey),
   };

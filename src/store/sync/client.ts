@@ -25,7 +25,7 @@ import {
   type VisionBody,
   type VisionReply,
 } from '../../contract';
-import { asText, errorText, isSet, member, type Bag } from '../values';
+import { asText, errorText, isSet, member, oneOf, type Bag } from '../values';
 import { CONFIRM_TEXT_MAX } from './bodies';
 import { isRecord } from '../../objects';
 
@@ -376,10 +376,6 @@ export function failInfo(status: number, data?: unknown): CallResult {
 // ---------------------------------------------------------------------------
 // Endpoints
 
-function memberOf<T extends string>(value: unknown, allowed: readonly T[]): T | null {
-  return (allowed as readonly unknown[]).includes(value) ? (value as T) : null;
-}
-
 /** Sends feedback or a report to "/api/feedback"; never raises. */
 export async function sendFeedback(
   input: { text?: unknown; reason?: unknown; note?: unknown; category?: unknown },
@@ -387,11 +383,11 @@ export async function sendFeedback(
 ): Promise<CallResult> {
   const body: FeedbackBody = {
     text: asText(input?.text).slice(0, CONFIRM_TEXT_MAX),
-    reason: memberOf(input?.reason, FEEDBACK_REASONS) ?? 'other',
+    reason: oneOf(input?.reason, FEEDBACK_REASONS) ?? 'other',
     note: isSet(input?.note) ? asText(input.note).slice(0, L.feedbackNote) : null,
   };
   if (input?.category !== undefined && input.category !== null) {
-    body.category = memberOf(input.category, FEEDBACK_CATEGORIES) ?? 'other';
+    body.category = oneOf(input.category, FEEDBACK_CATEGORIES) ?? 'other';
   }
   try {
     const res = await postJson('/api/feedback', body, options);
