@@ -6,7 +6,7 @@
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { expect, test, type ServiceFixture } from './fixtures';
-import { archivedRecord, callFixtures, enterWithPet, fakeMicLaunch, pickFileToLabels, readyCat, seedStorage, type SeedPet } from './road-kit';
+import { archivedRecord, callFixtures, enterWithPet, fakeMicLaunch, pickFileToLabels, readyCat, scriptPing, seedStorage, UPDATE_PING, type SeedPet } from './road-kit';
 
 const AXE_PATH = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const MIN_TARGET = 44;
@@ -28,14 +28,19 @@ interface AxeResult {
   nodes: AxeNode[];
 }
 
+/** Runs axe with `options` over the page as it stands, bringing axe in first if the page has not got it yet. */
+async function runAxe(page: Page, options: object): Promise<{ violations: AxeResult[]; incomplete: AxeResult[] }> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_PATH });
+  return page.evaluate(async (opts) => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: AxeResult[]; incomplete: AxeResult[] }> } }).axe;
+    const r = await axe.run(document, opts);
+    return { violations: r.violations, incomplete: r.incomplete };
+  }, options);
+}
+
 /** What axe finds on the page as it stands: serious and critical violations, and every colour contrast it left undecided. */
 async function axeFindings(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_PATH });
-  const results = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: AxeResult[]; incomplete: AxeResult[] }> } }).axe;
-    const r = await axe.run(document, { resultTypes: ['violations', 'incomplete'] });
-    return { violations: r.violations, incomplete: r.incomplete };
-  });
+  const results = await runAxe(page, { resultTypes: ['violations', 'incomplete'] });
   const lines: string[] = [];
   const list = (kind: string, r: AxeResult) => {
     for (const n of r.nodes) lines.push(`${kind} ${r.id} (${r.impact}) ${n.target.join(' ')}: ${n.any.map((c) => c.message).join('; ') || n.failureSummary}`);
@@ -47,12 +52,7 @@ async function axeFindings(page: Page): Promise<string[]> {
 
 /** Whether the page as it stands passes one axe rule (a moderate one the serious-only check leaves out). */
 async function passesRule(page: Page, rule: string): Promise<boolean> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_PATH });
-  return page.evaluate(async (id) => {
-    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: unknown[] }> } }).axe;
-    const r = await axe.run(document, { runOnly: { type: 'rule', values: [id] } });
-    return r.violations.length === 0;
-  }, rule);
+  return (await runAxe(page, { runOnly: { type: 'rule', values: [rule] } })).violations.length === 0;
 }
 
 /**
@@ -341,7 +341,7 @@ for (const pet of [CAT, DOG]) {
 
 test('the update banner', async ({ page, service }) => {
   const code = await service.newCode();
-  await service.script('/api/ping', { status: 200, body: { ok: true, profiles: {}, latest_version: '2099-01-01.1', update_required: false } }, { code, persist: true });
+  await scriptPing(service, code, UPDATE_PING);
   await seedStorage(page, { 'varlune.passcode': code, 'varlune.pets.v1': JSON.stringify([CAT]), 'varlune.pet.current.v1': JSON.stringify(CAT.id) });
   await page.goto(`${service.origin}/`);
   await expect(page.locator('#updateBanner')).toBeVisible();

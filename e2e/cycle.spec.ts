@@ -5,7 +5,7 @@
 // the confirmed line's card is still being drawn is not cut short by it.
 import type { Page } from '@playwright/test';
 import { expect, test, type ServiceFixture } from './fixtures';
-import { callFixtures, enterWithPet, fakeMicLaunch, holdRecord, imageSize, readyCat, storedArchive } from './road-kit';
+import { callFixtures, enterWithPet, fakeMicLaunch, holdRecord, imageSize, instrumentRenders, readyCat, slowRenders, storedArchive } from './road-kit';
 
 const PET = readyCat('cycle');
 const { micWav: MIC_WAV, pickedWav: PICKED_WAV } = callFixtures('cycle');
@@ -123,22 +123,13 @@ for (const [name, road, photo] of roads) {
 }
 
 test('a take begun while the confirmed card is still drawn keeps the owner on it; the card screen does not open over it', async ({ page, service }) => {
-  // Each card encoding is held back while the page says so.
-  await page.addInitScript(() => {
-    const w = window as unknown as { encodeDelayMs: number };
-    w.encodeDelayMs = 0;
-    const encode = HTMLCanvasElement.prototype.toBlob;
-    HTMLCanvasElement.prototype.toBlob = function (this: HTMLCanvasElement, done: BlobCallback, ...rest: unknown[]) {
-      const delay = w.encodeDelayMs;
-      encode.call(this, (blob) => (delay > 0 ? setTimeout(() => done(blob), delay) : done(blob)), ...(rest as [string?, number?]));
-    } as typeof encode;
-  });
+  await instrumentRenders(page);
   await enter(page, service);
   await takeToLabels(page);
   await page.locator('#poseChips .chip', { hasText: '端坐' }).click();
   await page.locator('#translateBtn').click();
   await expect(page.locator('#options .rv-card').first()).toHaveClass(/flipped/);
-  await page.evaluate(() => void ((window as unknown as { encodeDelayMs: number }).encodeDelayMs = 6000));
+  await slowRenders(page, 6000);
   await page.locator('#options .rv-card').first().click();
   await page.locator('#tabCapture').click();
   await takeToLabels(page);

@@ -12,7 +12,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { readItxtFields } from '../src/card/cardcore';
 import { expect, test, type ServiceFixture } from './fixtures';
-import { callFixtures, enterWithPet, pickFileToLabels, readyCat, savedCard, storedArchive } from './road-kit';
+import { callFixtures, enterWithPet, instrumentRenders, pickFileToLabels, readyCat, renders, savedCard, scriptPing, slowRenders, storedArchive, UPDATE_PING } from './road-kit';
 
 const PET = readyCat('deco');
 const { pickedWav: PICKED_WAV } = callFixtures('deco');
@@ -48,19 +48,25 @@ async function previewLaidOut(page: Page): Promise<void> {
     .toBe(1080);
 }
 
-/** The colours of a PNG file at card pixels. */
-function pngColours(page: Page, bytes: Buffer, at: Array<[number, number]>): Promise<Rgb[]> {
+/** The RGBA bytes of boxes (left, top, width and height in card pixels) of a PNG file, as the page decodes it. */
+function pngPixels(page: Page, bytes: Buffer, boxes: Array<[number, number, number, number]>): Promise<number[][]> {
   return page.evaluate(
-    async ({ b64, at }) => {
+    async ({ b64, boxes }) => {
       const raw = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
       const bitmap = await createImageBitmap(new Blob([raw], { type: 'image/png' }));
       const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
       const ctx = canvas.getContext('2d')!;
       ctx.drawImage(bitmap, 0, 0);
-      return at.map(([x, y]) => Array.from(ctx.getImageData(Math.floor(x), Math.floor(y), 1, 1).data.slice(0, 3)) as Rgb);
+      return boxes.map(([x, y, w, h]) => Array.from(ctx.getImageData(x, y, w, h).data));
     },
-    { b64: bytes.toString('base64'), at },
+    { b64: bytes.toString('base64'), boxes },
   );
+}
+
+/** The colours of a PNG file at card pixels. */
+async function pngColours(page: Page, bytes: Buffer, at: Array<[number, number]>): Promise<Rgb[]> {
+  const pixels = await pngPixels(page, bytes, at.map(([x, y]) => [Math.floor(x), Math.floor(y), 1, 1]));
+  return pixels.map((data) => data.slice(0, 3) as Rgb);
 }
 
 function near(c: Rgb, ref: Rgb, tolerance = 40): boolean {
@@ -70,27 +76,6 @@ function near(c: Rgb, ref: Rgb, tolerance = 40): boolean {
 async function cardShowsAt(page: Page, bytes: Buffer, ref: Rgb, at: Array<[number, number]>): Promise<boolean> {
   return (await pngColours(page, bytes, at)).every((c) => near(c, ref));
 }
-
-/**
- * Counts every card render (each encodes the card once) and lets a test slow
- * the encoder down: `window.encodeDelayMs` holds the result back that long.
- */
-async function instrumentRenders(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { renders: number; encodeDelayMs: number };
-    w.renders = 0;
-    w.encodeDelayMs = 0;
-    const encode = HTMLCanvasElement.prototype.toBlob;
-    HTMLCanvasElement.prototype.toBlob = function (this: HTMLCanvasElement, done: BlobCallback, ...rest: unknown[]) {
-      w.renders += 1;
-      const delay = w.encodeDelayMs;
-      encode.call(this, (blob) => (delay > 0 ? setTimeout(() => done(blob), delay) : done(blob)), ...(rest as [string?, number?]));
-    } as typeof encode;
-  });
-}
-
-const renders = (page: Page) => page.evaluate(() => (window as unknown as { renders: number }).renders);
-const slowRenders = (page: Page, ms: number) => page.evaluate((ms) => void ((window as unknown as { encodeDelayMs: number }).encodeDelayMs = ms), ms);
 
 function seedRecord(id: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -113,17 +98,22 @@ function seedRecord(id: string, extra: Record<string, unknown> = {}): Record<str
 
 /** Opens the card of the newest seeded record through the records screen, with the decoration panel open. */
 async function openSeededCard(page: Page, service: ServiceFixture, records: unknown[]): Promise<void> {
-  await enterWithPet(page, service, PET, records);
+  await enterWithPet(page, service, PET, { records });
   await openNewestCard(page);
+}
+
+/** Opens the card of the newest record from the records screen, and waits for its preview. */
+async function shareNewestRecord(page: Page): Promise<void> {
+  await page.locator('#archive .va-row .va-row-main').first().click();
+  await page.locator('#detailHost button', { hasText: '分享这张卡片' }).click();
+  await expect(page.locator('[data-screen="card"]')).toHaveClass(/is-active/);
+  await previewLaidOut(page);
 }
 
 /** Opens the card of the newest record through the records screen, with the decoration panel open. */
 async function openNewestCard(page: Page): Promise<void> {
   await page.locator('#tabRecords').click();
-  await page.locator('#archive .va-row .va-row-main').first().click();
-  await page.locator('#detailHost button', { hasText: '分享这张卡片' }).click();
-  await expect(page.locator('[data-screen="card"]')).toHaveClass(/is-active/);
-  await previewLaidOut(page);
+  await shareNewestRecord(page);
   await page.locator('#decoToggle').click();
 }
 
@@ -493,30 +483,17 @@ test.describe('stickers', () => {
     const card = await settledCard(page);
     // Pixels inside each sticker's 151 px box that the sticker changed and
     // whose channels spread by more than 60: a grey outline glyph has none.
-    const coloured = await page.evaluate(
-      async ({ files, spots }) => {
-        const pixels = await Promise.all(
-          files.map(async (b64) => {
-            const raw = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-            const bitmap = await createImageBitmap(new Blob([raw], { type: 'image/png' }));
-            const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-            const ctx = canvas.getContext('2d')!;
-            ctx.drawImage(bitmap, 0, 0);
-            return spots.map(([fx, fy]) => ctx.getImageData(Math.round(fx * 1080 - 75), Math.round(fy * 1440 - 75), 151, 151).data);
-          }),
-        );
-        const [before, after] = pixels as [Uint8ClampedArray[], Uint8ClampedArray[]];
-        return after.map((data, k) => {
-          let n = 0;
-          for (let i = 0; i < data.length; i += 4) {
-            const changed = data[i] !== before[k]![i] || data[i + 1] !== before[k]![i + 1] || data[i + 2] !== before[k]![i + 2];
-            if (changed && Math.max(data[i]!, data[i + 1]!, data[i + 2]!) - Math.min(data[i]!, data[i + 1]!, data[i + 2]!) > 60) n += 1;
-          }
-          return n;
-        });
-      },
-      { files: [plain.toString('base64'), card.toString('base64')], spots: faces.map(([, at]) => at) },
-    );
+    const boxes = faces.map(([, [fx, fy]]): [number, number, number, number] => [Math.round(fx * 1080 - 75), Math.round(fy * 1440 - 75), 151, 151]);
+    const before = await pngPixels(page, plain, boxes);
+    const after = await pngPixels(page, card, boxes);
+    const coloured = after.map((data, k) => {
+      let n = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        const changed = data[i] !== before[k]![i] || data[i + 1] !== before[k]![i + 1] || data[i + 2] !== before[k]![i + 2];
+        if (changed && Math.max(data[i]!, data[i + 1]!, data[i + 2]!) - Math.min(data[i]!, data[i + 1]!, data[i + 2]!) > 60) n += 1;
+      }
+      return n;
+    });
     for (const n of coloured) expect(n).toBeGreaterThanOrEqual(1000);
   });
 
@@ -608,13 +585,7 @@ test.describe('stickers', () => {
 });
 
 test.describe('stickers land in view', () => {
-  const PING_BANNERS = {
-    ok: true,
-    profiles: {},
-    latest_version: '2099-01-01.1',
-    notice: { id: 'n-deco', title: '公告', body: '今晚十点维护，卡片照常能存', level: 'info' },
-    update_required: false,
-  };
+  const PING_BANNERS = { ...UPDATE_PING, notice: { id: 'n-deco', title: '公告', body: '今晚十点维护，卡片照常能存', level: 'info' } };
   const FACES = ['🐾', '❤️', '💥', '🎵', '❓', '💤'];
 
   /** Whether a square of the card (centre and side as card fractions of the width) and the chip are wholly in view: below the app bar, above the tab bar and the sticker row, and the chip not covered. */
@@ -645,9 +616,9 @@ test.describe('stickers land in view', () => {
     for (const banners of [false, true]) {
       test(`at ${width} × ${height} with the banners ${banners ? 'shown' : 'hidden'}, the next spot and each tapped sticker are in view, and so is its chip`, async ({ page, service }) => {
         await page.setViewportSize({ width, height });
-        const code = await enterWithPet(page, service, PET, [seedRecord('r-1')]);
+        const code = await enterWithPet(page, service, PET, { records: [seedRecord('r-1')] });
         if (banners) {
-          await service.script('/api/ping', { status: 200, body: PING_BANNERS }, { code, persist: true });
+          await scriptPing(service, code, PING_BANNERS);
           await page.reload();
           await expect(page.locator('#updateBanner')).toBeVisible();
           await expect(page.locator('#noticeBanner')).toBeVisible();
@@ -852,10 +823,7 @@ test.describe('a second finger', () => {
     await page.locator('#tabRecords').evaluate((tab: HTMLElement) => tab.click());
     await expect(page.locator('[data-screen="archive"]')).toHaveClass(/is-active/);
     await hand.up(1);
-    await page.locator('#archive .va-row .va-row-main').first().click();
-    await page.locator('#detailHost button', { hasText: '分享这张卡片' }).click();
-    await expect(page.locator('[data-screen="card"]')).toHaveClass(/is-active/);
-    await previewLaidOut(page);
+    await shareNewestRecord(page);
   }
 
   /** One more change after the return: a filter chip in the reopened panel. */
@@ -922,7 +890,7 @@ test.describe('which record is written', () => {
 
   test('the weekly card is decorated on screen and stores nothing', async ({ page, service }) => {
     await instrumentRenders(page);
-    await enterWithPet(page, service, PET, [seedRecord('r-1'), seedRecord('r-2')]);
+    await enterWithPet(page, service, PET, { records: [seedRecord('r-1'), seedRecord('r-2')] });
     const before = await storedArchive(page);
     await page.locator('#tabRecords').click();
     await page.locator('#petWeekBtn').click();

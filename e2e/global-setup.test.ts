@@ -3,11 +3,11 @@
 // built for its own address, with the compressed copies every build leaves.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { get, type IncomingHttpHeaders } from 'node:http';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
+import { call } from '../server/test-helpers';
 import { startTestServer, type TestServer } from '../server/testing';
 import globalSetup, { E2E_DIST_DIR } from './global-setup';
 
@@ -33,17 +33,6 @@ function scripts(dir: string): string {
     .filter((f) => f.endsWith('.js'))
     .map((f) => readFileSync(f, 'utf8'))
     .join('\n');
-}
-
-/** A GET with the given Accept-Encoding whose body is kept as it came (fetch would decode it). */
-function fetchRaw(url: string, acceptEncoding: string): Promise<{ headers: IncomingHttpHeaders; body: Buffer }> {
-  return new Promise((done, fail) => {
-    get(url, { headers: { 'Accept-Encoding': acceptEncoding } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => done({ headers: res.headers, body: Buffer.concat(chunks) }));
-    }).on('error', fail);
-  });
 }
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -99,9 +88,9 @@ describe('the end-to-end setup', () => {
       ['gzip', 'gzip', gunzipSync],
     ] as const) {
       for (const path of ['/', `/${mainScript}`]) {
-        const res = await fetchRaw(`http://127.0.0.1:${port}${path}`, accept);
+        const res = await call(origin, 'GET', path, { headers: { 'Accept-Encoding': accept } });
         expect(res.headers['content-encoding'], path).toBe(coding);
-        expect(decode(res.body).equals(readFileSync(join(E2E_DIST_DIR, path === '/' ? 'index.html' : mainScript)))).toBe(true);
+        expect(decode(res.bytes).equals(readFileSync(join(E2E_DIST_DIR, path === '/' ? 'index.html' : mainScript)))).toBe(true);
       }
     }
   });

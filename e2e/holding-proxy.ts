@@ -10,16 +10,19 @@ import type { AddressInfo } from 'node:net';
 export interface HoldingProxy {
   /** "http://localhost:P": open the page here, so that its requests to its own origin pass the proxy. */
   readonly origin: string;
-  /** Holds the next `count` requests of `path` (1 when not given). */
-  hold(path: string, count?: number): void;
+  /** Holds the next request of `path`, one more for each call. */
+  hold(path: string): void;
   /** How many requests of `path` are held now whose client is still there. */
   held(path: string): number;
-  /** Waits until `count` requests of `path` are held with their clients there. */
-  waitForHeld(path: string, count?: number, timeoutMs?: number): Promise<void>;
+  /** Waits until a request of `path` is held with its client there. */
+  waitForHeld(path: string): Promise<void>;
   /** Sends on every held request whose client is still there, and forgets those whose client has gone; gives how many went on. */
   release(): number;
   close(): Promise<void>;
 }
+
+// As long as Playwright's own expectations wait.
+const HELD_WAIT_MS = 10_000;
 
 interface Held {
   path: string;
@@ -64,12 +67,12 @@ export async function startHoldingProxy(target: number): Promise<HoldingProxy> {
   const held = (path: string): number => waiting.filter((h) => h.path === path && !h.gone()).length;
   return {
     origin: `http://localhost:${port}`,
-    hold: (path, count = 1) => void rules.set(path, (rules.get(path) ?? 0) + count),
+    hold: (path) => void rules.set(path, (rules.get(path) ?? 0) + 1),
     held,
-    async waitForHeld(path, count = 1, timeoutMs = 10_000) {
-      const until = Date.now() + timeoutMs;
-      while (held(path) < count) {
-        if (Date.now() > until) throw new Error(`the proxy holds ${held(path)} of ${count} requests of ${path}`);
+    async waitForHeld(path) {
+      const until = Date.now() + HELD_WAIT_MS;
+      while (held(path) === 0) {
+        if (Date.now() > until) throw new Error(`the proxy holds no request of ${path}`);
         await new Promise((r) => setTimeout(r, 50));
       }
     },

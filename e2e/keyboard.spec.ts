@@ -8,7 +8,7 @@
 // overlapping.
 import type { Page } from '@playwright/test';
 import { expect, test, type ServiceFixture } from './fixtures';
-import { archivedRecord, callFixtures, fakeMicLaunch, pickFileToLabels, readyCat, seedStorage, storedArchive } from './road-kit';
+import { archivedRecord, callFixtures, enterWithPet, fakeMicLaunch, pickFileToLabels, readyCat, scriptPing, storedArchive, UPDATE_PING } from './road-kit';
 
 const CAT = readyCat('keys');
 const { micWav: MIC_WAV, pickedWav: PICKED_WAV } = callFixtures('keys');
@@ -35,28 +35,14 @@ const screenOf = (page: Page, key: string) => page.locator(`[data-screen="${key}
 
 const record = (id: string, chosenText: string, days: number) => archivedRecord(CAT, id, chosenText, '要吃饭', days);
 
+const BANNERS_PING = { ...UPDATE_PING, notice: { id: 'n-keys', title: '内测', body: '这周会更新两次', level: 'info' } };
+
 /**
  * Enters with a ready cat (and `records`, newest first) under a ping reply that
  * puts both banners up, and waits for the capture screen; resolves to the code.
  */
 async function enterWithBanners(page: Page, service: ServiceFixture, records: unknown[] = []): Promise<string> {
-  const code = await service.newCode();
-  await service.script(
-    '/api/ping',
-    {
-      status: 200,
-      body: { ok: true, profiles: {}, latest_version: '2099-01-01.1', notice: { id: 'n-keys', title: '内测', body: '这周会更新两次', level: 'info' }, update_required: false },
-    },
-    { code, persist: true },
-  );
-  await seedStorage(page, {
-    'varlune.passcode': code,
-    'varlune.pets.v1': JSON.stringify([CAT]),
-    'varlune.pet.current.v1': JSON.stringify(CAT.id),
-    'varlune.archive.v1': JSON.stringify(records),
-  });
-  await page.goto(`${service.origin}/`);
-  await expect(screenOf(page, 'capture')).toHaveClass(/is-active/);
+  const code = await enterWithPet(page, service, CAT, { records, beforeLoad: (code) => scriptPing(service, code, BANNERS_PING) });
   await expect(page.locator('#updateBanner')).toBeVisible();
   await expect(page.locator('#noticeBanner')).toBeVisible();
   return code;

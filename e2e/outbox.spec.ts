@@ -6,17 +6,14 @@ import type { Page } from '@playwright/test';
 import { expect, test, type ServiceFixture } from './fixtures';
 import { E2E_TRANSLATE_TIMEOUT_MS } from './global-setup';
 import { startHoldingProxy, type HoldingProxy } from './holding-proxy';
-import { answeredOffline, callFixtures, enterWithPet, pickFileToLabels, readyCat, stored, storedArchive } from './road-kit';
+import { answeredOffline, callFixtures, enterWithPet, openAgain, pickFileToLabels, queueOneTake, readyCat, requestsOf, stored, storedArchive, withoutLocks } from './road-kit';
 
 const PET = readyCat('outbox');
 const { pickedWav: PICKED_WAV } = callFixtures('outbox');
 const ANSWER = { status: 200, body: { options: [{ text: '刚才我想说开门' }, { text: '你回来啦' }], record_id: 'srv-outbox' } };
-const OFFLINE_LINE = /^现在连不上服务器（.+）。这段已经存在本机，联网后会自动补交；先给你三条通用说法应个急 · 点一下重试$/;
 const ARRIVED_LINE = '联网了，这段的说法到了 · 点一下看看';
 // A place held by a page that died turns stale a minute after the longest request.
 const STALE_MS = E2E_TRANSLATE_TIMEOUT_MS + 60_000;
-
-const requestsOf = async (service: ServiceFixture, code: string, path: string) => (await service.requests({ code, path })).length;
 
 let proxy: HoldingProxy;
 
@@ -28,13 +25,6 @@ test.afterEach(async () => {
   await proxy.close();
 });
 
-async function openAgain(page: Page, origin: string): Promise<Page> {
-  const next = await page.context().newPage();
-  await next.goto(`${origin}/`);
-  await expect(next.locator('[data-screen="capture"]')).toHaveClass(/is-active/);
-  return next;
-}
-
 /** Asks for lines of the picked call while the proxy holds the translate request. */
 async function translateHeld(page: Page): Promise<void> {
   await pickFileToLabels(page, PICKED_WAV);
@@ -45,7 +35,7 @@ async function translateHeld(page: Page): Promise<void> {
 
 test.describe('a tab left with a request out', () => {
   test('closed while its confirmation is held: the tab opened next sends it, and it reaches the service once', async ({ page, service }) => {
-    const code = await enterWithPet(page, service, PET, undefined, proxy.origin);
+    const code = await enterWithPet(page, service, PET, { origin: proxy.origin });
     await service.script('/api/translate', ANSWER, { code });
     await pickFileToLabels(page, PICKED_WAV);
     await page.locator('#translateBtn').click();
@@ -72,7 +62,7 @@ test.describe('a tab left with a request out', () => {
     service,
   }) => {
     test.setTimeout(STALE_MS + 60_000);
-    const code = await enterWithPet(page, service, PET, undefined, proxy.origin);
+    const code = await enterWithPet(page, service, PET, { origin: proxy.origin });
     await translateHeld(page);
     expect(await stored<unknown[]>(page, 'varlune.pending.translate.v1')).toHaveLength(1);
     await page.close();
@@ -99,12 +89,10 @@ test.describe('a tab left with a request out', () => {
     service,
   }) => {
     test.setTimeout(STALE_MS + 90_000);
-    await context.addInitScript(() => {
-      Object.defineProperty(Navigator.prototype, 'locks', { configurable: true, get: () => undefined });
-    });
-    const code = await enterWithPet(page, service, PET, undefined, proxy.origin);
+    await withoutLocks(context);
+    const code = await enterWithPet(page, service, PET, { origin: proxy.origin });
     const other = await openAgain(page, proxy.origin);
-    await queueOneTake(page, service, code);
+    await queueAnsweredTake(page, service, code);
     const asked = await requestsOf(service, code, '/api/translate');
     proxy.hold('/api/translate');
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
@@ -123,7 +111,7 @@ test.describe('a tab left with a request out', () => {
     page,
     service,
   }) => {
-    const code = await enterWithPet(page, service, PET, undefined, proxy.origin);
+    const code = await enterWithPet(page, service, PET, { origin: proxy.origin });
     await service.script('/api/translate', ANSWER, { code, persist: true });
     await translateHeld(page);
     await page.reload();
@@ -135,14 +123,9 @@ test.describe('a tab left with a request out', () => {
   });
 });
 
-/** Picks the call and asks for lines while every translate request is dropped: the take is queued and its retry armed. */
-async function queueOneTake(page: Page, service: ServiceFixture, code: string): Promise<void> {
-  // Chromium sends a request again when a reused connection closes without a reply: every try is dropped.
-  await service.script('/api/translate', { drop: true }, { code, persist: true });
-  await pickFileToLabels(page, PICKED_WAV);
-  await page.locator('#translateBtn').click();
-  await expect(page.locator('#translateMsg')).toHaveText(OFFLINE_LINE);
-  await service.clearScripts(code);
+/** Queues the picked call's take while every translate request is dropped, and has the service answer the tries after it. */
+async function queueAnsweredTake(page: Page, service: ServiceFixture, code: string): Promise<void> {
+  await queueOneTake(page, service, code, PICKED_WAV);
   await service.script('/api/translate', ANSWER, { code, persist: true });
 }
 
@@ -159,7 +142,7 @@ test.describe('the take on screen answered by a flush', () => {
     test(`by the flush of ${flusher}: its line says so within a second, and its tap shows the answer without asking again`, async ({ page, service }) => {
       const code = await enterWithPet(page, service, PET);
       const other = await openAgain(page, service.origin);
-      await queueOneTake(page, service, code);
+      await queueAnsweredTake(page, service, code);
       const before = await requestsOf(service, code, '/api/translate');
       await (flusher === 'this tab' ? page : other).evaluate(() => window.dispatchEvent(new Event('online')));
       await expect.poll(() => answeredOffline(page)).toBe(1);
@@ -175,7 +158,7 @@ test.describe('the take on screen answered by a flush', () => {
   test('picked and confirmed in another tab: the retry of the first sends nothing and makes no second record', async ({ page, service }) => {
     const code = await enterWithPet(page, service, PET);
     const other = await openAgain(page, service.origin);
-    await queueOneTake(page, service, code);
+    await queueAnsweredTake(page, service, code);
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
     await expect(page.locator('#translateMsg')).toHaveText(ARRIVED_LINE);
     const asked = await requestsOf(service, code, '/api/translate');
@@ -192,7 +175,7 @@ test.describe('the take on screen answered by a flush', () => {
   test('shown in both tabs and confirmed in the other first: a card tapped in the first opens that record, and no second one is made', async ({ page, service }) => {
     const code = await enterWithPet(page, service, PET);
     const other = await openAgain(page, service.origin);
-    await queueOneTake(page, service, code);
+    await queueAnsweredTake(page, service, code);
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
     await expect(page.locator('#translateMsg')).toHaveText(ARRIVED_LINE);
     await page.locator('#translateMsg').click();

@@ -1,11 +1,12 @@
 // What the browser tests of the recording road share: a ready cat seeded
 // before the first load, the synthesised calls the fake microphone and the
 // file picker play, the launch flags that feed the fake microphone, the
-// gestures on the record button, and what the road stores and sends.
+// gestures on the record button, a second tab and a take queued offline, card
+// renders counted and held back, and what the road stores and sends.
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { LaunchOptions, Page } from '@playwright/test';
+import type { BrowserContext, LaunchOptions, Page } from '@playwright/test';
 import { findChromium, QUIET_CHROMIUM_ARGS } from '../scripts/chromium';
 import { meow, writeWav } from '../scripts/make-audio-fixtures';
 import type { Species } from '../src/contract';
@@ -86,21 +87,37 @@ export function fakeMicLaunch(wavPath: string): LaunchOptions {
   };
 }
 
+export interface EnterOptions {
+  /** Archive records to seed, newest first. */
+  records?: unknown[];
+  /** Where to open the page instead of the service's origin, such as a proxy in front of it. */
+  origin?: string;
+  /** Runs with the fresh code before the first load (to script the service). */
+  beforeLoad?: (code: string) => Promise<void>;
+}
+
 /**
- * Makes a fresh invitation code, seeds it and `pet` (and, when given, the
- * archive `records`, newest first) before the first load only (so that what
- * the app stores survives reloads), opens the page (at the service's origin,
- * or at `origin`, a proxy in front of it) and waits for the capture screen;
- * resolves to the code.
+ * Makes a fresh invitation code, seeds it and `pet` (and any archive records)
+ * before the first load only (so that what the app stores survives reloads),
+ * opens the page and waits for the capture screen; resolves to the code.
  */
-export async function enterWithPet(page: Page, service: ServiceFixture, pet: SeedPet, records?: unknown[], origin: string = service.origin): Promise<string> {
+export async function enterWithPet(page: Page, service: ServiceFixture, pet: SeedPet, opts: EnterOptions = {}): Promise<string> {
   const code = await service.newCode();
+  await opts.beforeLoad?.(code);
   const entries: Record<string, string> = { 'varlune.passcode': code, 'varlune.pets.v1': JSON.stringify([pet]), 'varlune.pet.current.v1': JSON.stringify(pet.id) };
-  if (records !== undefined) entries['varlune.archive.v1'] = JSON.stringify(records);
+  if (opts.records !== undefined) entries['varlune.archive.v1'] = JSON.stringify(opts.records);
   await seedStorage(page, entries);
-  await page.goto(`${origin}/`);
+  await page.goto(`${opts.origin ?? service.origin}/`);
   await expect(page.locator('[data-screen="capture"]')).toHaveClass(/is-active/);
   return code;
+}
+
+/** A ping reply body naming a newer version, which puts the update banner up. */
+export const UPDATE_PING = { ok: true, profiles: {}, latest_version: '2099-01-01.1', update_required: false };
+
+/** Has the service answer every ping under `code` with `body`. */
+export function scriptPing(service: ServiceFixture, code: string, body: Record<string, unknown>): Promise<void> {
+  return service.script('/api/ping', { status: 200, body }, { code, persist: true });
 }
 
 /** Picks `wavPath` with the file input, waits for its analysis and goes on to the labels screen by hand. */
@@ -109,6 +126,41 @@ export async function pickFileToLabels(page: Page, wavPath: string): Promise<voi
   await expect(page.locator('#translateBtn')).toBeEnabled();
   await page.locator('#resumeClipBtn').click();
   await expect(page.locator('[data-screen="labels"]')).toHaveClass(/is-active/);
+}
+
+/** Opens the app once more in a new page of `page`'s context (which outlives a closed `page`), at `origin`, and waits for the capture screen. */
+export async function openAgain(page: Page, origin: string): Promise<Page> {
+  const next = await page.context().newPage();
+  await next.goto(`${origin}/`);
+  await expect(next.locator('[data-screen="capture"]')).toHaveClass(/is-active/);
+  return next;
+}
+
+/** Takes Web Locks away from every page of the context, as a page opened over plain HTTP from another device has none. */
+export async function withoutLocks(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'locks', { configurable: true, get: () => undefined });
+  });
+}
+
+/** How many requests to `path` the service has seen under `code`. */
+export async function requestsOf(service: ServiceFixture, code: string, path: string): Promise<number> {
+  return (await service.requests({ code, path })).length;
+}
+
+const OFFLINE_LINE = /^现在连不上服务器（.+）。这段已经存在本机，联网后会自动补交；先给你三条通用说法应个急 · 点一下重试$/;
+
+/**
+ * Picks `wavPath` and asks for lines while every translate request is
+ * dropped, so the take is queued; the drop is lifted again before it resolves.
+ */
+export async function queueOneTake(page: Page, service: ServiceFixture, code: string, wavPath: string): Promise<void> {
+  // Chromium sends a request again when a reused connection closes without a reply: every try is dropped.
+  await service.script('/api/translate', { drop: true }, { code, persist: true });
+  await pickFileToLabels(page, wavPath);
+  await page.locator('#translateBtn').click();
+  await expect(page.locator('#translateMsg')).toHaveText(OFFLINE_LINE);
+  await service.clearScripts(code);
 }
 
 /** Presses the record button with the mouse for `ms` milliseconds. */
@@ -120,6 +172,30 @@ export async function holdRecord(page: Page, ms: number): Promise<void> {
   await page.waitForTimeout(ms);
   await page.mouse.up();
 }
+
+/**
+ * Counts every card render (each encodes the card once) and lets a test slow
+ * the encoder down: `window.encodeDelayMs` holds the result back that long.
+ */
+export async function instrumentRenders(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { renders: number; encodeDelayMs: number };
+    w.renders = 0;
+    w.encodeDelayMs = 0;
+    const encode = HTMLCanvasElement.prototype.toBlob;
+    HTMLCanvasElement.prototype.toBlob = function (this: HTMLCanvasElement, done: BlobCallback, ...rest: unknown[]) {
+      w.renders += 1;
+      const delay = w.encodeDelayMs;
+      encode.call(this, (blob) => (delay > 0 ? setTimeout(() => done(blob), delay) : done(blob)), ...(rest as [string?, number?]));
+    } as typeof encode;
+  });
+}
+
+/** How many card renders the page of `instrumentRenders` has begun. */
+export const renders = (page: Page): Promise<number> => page.evaluate(() => (window as unknown as { renders: number }).renders);
+
+/** Holds every card encoding of the page of `instrumentRenders` back `ms` milliseconds from now on. */
+export const slowRenders = (page: Page, ms: number): Promise<void> => page.evaluate((ms) => void ((window as unknown as { encodeDelayMs: number }).encodeDelayMs = ms), ms);
 
 /** The parsed value the page stores under `key`; null when there is none. */
 export function stored<T>(page: Page, key: string): Promise<T> {

@@ -18,7 +18,7 @@ const URL_COUNT = 200;
 const QR_ROUNDS = 7;
 
 /** `count` web addresses of 30 to 60 characters, the same on every run: a scheme, a host, a path and now and then a query. */
-export function realisticUrls(count: number): string[] {
+function realisticUrls(count: number): string[] {
   const rnd = uniform(2027);
   const pick = <T>(list: ArrayLike<T>) => list[Math.floor(rnd() * list.length)]!;
   const word = (min: number, max: number) =>
@@ -51,16 +51,26 @@ function timePerCall(fns: Array<() => void>, calls: number, rounds = 7): number[
   return times.map((t) => Math.min(...t));
 }
 
-async function cardInBrowser(): Promise<{ card: number; floor: number }> {
+/** Opens `path` of the harness server in a Chromium of its own, waits until the page sets `window[ready]` and hands the page to `use`; closes both after. */
+async function onHarnessPage<T>(path: string, ready: string, use: (page: Page) => Promise<T>): Promise<T> {
   const server = await startHarnessServer();
   const browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_CHROMIUM_ARGS });
   try {
     const page = await browser.newPage();
     // tsx keeps function names through a helper that the page does not have.
     await page.addInitScript({ content: 'window.__name = (f) => f;' });
-    await page.goto(`${server.origin}/e2e/fixtures/card-harness.html`);
-    await page.waitForFunction(() => (window as unknown as { cardReady?: boolean }).cardReady === true);
-    return await page.evaluate(async () => {
+    await page.goto(`${server.origin}${path}`);
+    await page.waitForFunction((flag) => (window as unknown as Record<string, unknown>)[flag] === true, ready);
+    return await use(page);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+function cardInBrowser(): Promise<{ card: number; floor: number }> {
+  return onHarnessPage('/e2e/fixtures/card-harness.html', 'cardReady', (page) =>
+    page.evaluate(async () => {
       const lib = (window as unknown as { cardLib: any }).cardLib;
       const rounds = 8;
       const record = { id: 'r-bench', serverId: 's-bench', species: 'dog', chosenText: '今天也要出门散步，不然我就一直坐在门口。', petName: '豆豆', peaks: Array.from({ length: 72 }, (_, i) => Math.sin(i / 3)) };
@@ -87,11 +97,8 @@ async function cardInBrowser(): Promise<{ card: number; floor: number }> {
         card = Math.min(card, await once(cardPng));
       }
       return { floor, card };
-    });
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+    }),
+  );
 }
 
 // Milliseconds per text of both encoders in Chromium, timed as in Node.
@@ -116,19 +123,8 @@ async function qrInBrowser(page: Page, texts: string[]): Promise<{ ours: number;
   );
 }
 
-async function qrPage(): Promise<{ ours: number; reference: number }> {
-  const server = await startHarnessServer();
-  const browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_CHROMIUM_ARGS });
-  try {
-    const page = await browser.newPage();
-    await page.addInitScript({ content: 'window.__name = (f) => f;' });
-    await page.goto(`${server.origin}/scripts/bench/pages/qr-page.html`);
-    await page.waitForFunction(() => (window as unknown as { qrReady?: boolean }).qrReady === true);
-    return await qrInBrowser(page, realisticUrls(URL_COUNT));
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+function qrPage(): Promise<{ ours: number; reference: number }> {
+  return onHarnessPage('/scripts/bench/pages/qr-page.html', 'qrReady', (page) => qrInBrowser(page, realisticUrls(URL_COUNT)));
 }
 
 export async function run(): Promise<Array<Record<string, string | number>>> {
