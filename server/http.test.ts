@@ -29,9 +29,9 @@ afterEach(async () => {
 
 const ping = (localAddress = '127.0.0.1') => call(server.origin, 'GET', '/api/ping', { code, localAddress, agent: false });
 
-/** A raw connection to the server; `reply` resolves to all it got once the server closes it. */
-function open(localAddress = '127.0.0.1'): { socket: Socket; reply: Promise<string>; connected: Promise<void> } {
-  const socket = connect({ host: '127.0.0.1', port: server.port, localAddress });
+/** A raw connection to the server (or to another on `port`); `reply` resolves to all it got once the server closes it. */
+function open(localAddress = '127.0.0.1', port = server.port): { socket: Socket; reply: Promise<string>; connected: Promise<void> } {
+  const socket = connect({ host: '127.0.0.1', port, localAddress });
   sockets.push(socket);
   const chunks: Buffer[] = [];
   socket.on('data', (c: Buffer) => chunks.push(c));
@@ -200,14 +200,12 @@ describe('a body where none is read', () => {
   ])('%s %s with 50 MB %s: the server takes in under 64 KiB past the headers and closes within 1 s', async (method, path, framing) => {
     const watched = await watchedService();
     try {
-      const head = headOf(method, path, framing === 'declared' ? `Content-Length: ${BIG}\r\n` : 'Transfer-Encoding: chunked\r\n');
-      const socket = connect({ host: '127.0.0.1', port: watched.port });
-      sockets.push(socket);
-      socket.on('error', () => undefined);
-      await new Promise<void>((done) => socket.once('connect', () => done()));
+      const opening = headOf(method, path, framing === 'declared' ? `Content-Length: ${BIG}\r\n` : 'Transfer-Encoding: chunked\r\n');
+      const { socket, connected } = open('127.0.0.1', watched.port);
+      await connected;
       const closed = new Promise<number>((done) => socket.once('close', () => done(Date.now())));
       const started = Date.now();
-      socket.write(head);
+      socket.write(opening);
       const piece = Buffer.alloc(MiB, 0x61);
       const frame = framing === 'chunked' ? [Buffer.from(`${MiB.toString(16)}\r\n`), piece, Buffer.from('\r\n')] : [piece];
       (async () => {
@@ -219,7 +217,7 @@ describe('a body where none is read', () => {
       expect(await within(closed, 1_000)).not.toBe('still open');
       expect((await closed) - started).toBeLessThan(1_000);
       const [serverEnd] = watched.serverSockets;
-      expect(serverEnd!.bytesRead).toBeLessThan(64 * 1024 + Buffer.byteLength(head));
+      expect(serverEnd!.bytesRead).toBeLessThan(64 * 1024 + Buffer.byteLength(opening));
     } finally {
       await watched.close();
     }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createPassBook, createRefusalCounter, MAX_PASSES, MAX_WINDOWS, PASS_KEPT_MS, type RefusalWindow } from './throttle';
 
-/** A Map that counts the entries handed out by its walks, sorted by whether `live` held for each. */
+/** A Map that records in `visits` the value of each entry its walks hand out, in walk order, so a test sees how far a sweep went and what it met. */
 class WatchedMap<V> extends Map<string, V> {
   visits: V[] = [];
   override *entries(): MapIterator<[string, V]> {

@@ -196,6 +196,13 @@ async function take(ms: number): Promise<void> {
 
 const active = () => document.querySelector('.screen.is-active')!.getAttribute('data-screen');
 
+/** Hands `file` to the screen as the file input's pick. */
+function pick(file: File): Promise<void> {
+  const input = $('fileInput') as HTMLInputElement;
+  Object.defineProperty(input, 'files', { configurable: true, value: [file] });
+  return mod.onFilePicked({ target: input } as unknown as Event);
+}
+
 describe('warming the analysis up during the first takes', () => {
   it('runs a round in each idle moment while a take records, stops at the release, and never runs more than four rounds', async () => {
     const idle: Array<() => void> = [];
@@ -476,12 +483,6 @@ describe('picked file', () => {
     return () => JSON.parse(localStorage.getItem('varlune.offline.results.v1') ?? '[]') as unknown[];
   }
 
-  function pick(file: File): Promise<void> {
-    const input = $('fileInput') as HTMLInputElement;
-    Object.defineProperty(input, 'files', { configurable: true, value: [file] });
-    return mod.onFilePicked({ target: input } as unknown as Event);
-  }
-
   it('a WAV the decoder refuses is read by the WAV reader; silence switches to sound-less labelling; the screen stays; the answer shown for the clip before leaves the offline results', async () => {
     st.recorder = fakeControl();
     const results = await showingOfflineResult();
@@ -521,12 +522,6 @@ describe('picked file', () => {
 });
 
 describe('the take or file after a confirmed line', () => {
-  function pick(file: File): Promise<void> {
-    const input = $('fileInput') as HTMLInputElement;
-    Object.defineProperty(input, 'files', { configurable: true, value: [file] });
-    return mod.onFilePicked({ target: input } as unknown as Event);
-  }
-
   // What a cycle holds once one of its lines was confirmed: labels tapped,
   // the no-call tick, the take's frames and the answer.
   function cycleLeftBy(confirmed: boolean): void {

@@ -82,6 +82,7 @@ function fakeInkContext(): InkLog {
 }
 
 const RECORD = { id: 'r-1', species: 'cat', chosenText: '想出去玩', createdAt: '2024-05-01T10:00:00.000Z' } as CardRecord;
+const WEEKLY = { ...RECORD, id: 'weekly-2024-18', weekly: true } as CardRecord;
 
 function storedDeco(id = 'r-1'): Deco | undefined {
   return loadArchive(localStorage).find((r) => r.id === id)?.deco as Deco | undefined;
@@ -671,7 +672,6 @@ describe('ink', () => {
 
 describe('a press or stroke let go once the editor is on another card', () => {
   const OTHER = { ...RECORD, id: 'r-2', chosenText: '开门呀' };
-  const WEEKLY = { ...RECORD, id: 'weekly-2024-18', weekly: true } as CardRecord;
 
   // r-1 carries a sticker at spot 0; r-2 a heart; both stored.
   function twoRecords(): void {
@@ -682,6 +682,12 @@ describe('a press or stroke let go once the editor is on another card', () => {
     ed.addStickerFromChip('🐾');
     const other = loadArchive(localStorage)[1]!;
     saveArchive([loadArchive(localStorage)[0]!, { ...other, deco: { ...emptyDeco(), stickers: [{ emoji: '❤️', x: 0.2, y: 0.2, scale: 1 }] } }], localStorage);
+  }
+
+  // Stored record `k` shared again: the card screen opens on a fresh copy of it.
+  function reopen(k: number): void {
+    state.pendingRecord = loadArchive(localStorage)[k];
+    ed.resetDeco(loadArchive(localStorage)[k]!.deco);
   }
 
   function pressAndMove(): void {
@@ -698,7 +704,7 @@ describe('a press or stroke let go once the editor is on another card', () => {
 
   // What the owner does with the finger still down.
   const meanwhile: Array<[string, () => void]> = [
-    ['another record re-shared', () => ((state.pendingRecord = loadArchive(localStorage)[1]), ed.resetDeco(loadArchive(localStorage)[1]!.deco))],
+    ['another record re-shared', () => reopen(1)],
     ['the weekly card opened', () => ((state.pendingRecord = WEEKLY), ed.resetDeco())],
     ['a new cycle begun', () => (state.pendingRecord = null)],
   ];
@@ -730,8 +736,7 @@ describe('a press or stroke let go once the editor is on another card', () => {
   test('the same record opened again meanwhile takes the drag in the editor, stored and redrawn', () => {
     twoRecords();
     pressAndMove();
-    state.pendingRecord = loadArchive(localStorage)[0];
-    ed.resetDeco(loadArchive(localStorage)[0]!.deco);
+    reopen(0);
     const drawn = redraws.length;
     ed.onDecoUp(at(0.6, 0.4, 7));
     expect(state.deco.stickers.map((st) => [st.x, st.y])).toEqual([[expect.closeTo(0.6, 10), expect.closeTo(0.4, 10)]]);
@@ -746,17 +751,14 @@ describe('a press or stroke let go once the editor is on another card', () => {
     ed.resetDeco({ stickers: [{ emoji: '🐾', x: 0.5, y: 0.3, scale: 1 }] });
     ed.toggleDecoPanel(true);
     pressAndMove();
-    state.pendingRecord = loadArchive(localStorage)[1];
-    ed.resetDeco(loadArchive(localStorage)[1]!.deco);
+    reopen(1);
     ed.onDecoUp(at(0.6, 0.4, 7));
     expect(loadArchive(localStorage)).toEqual(before);
 
-    state.pendingRecord = loadArchive(localStorage)[0];
-    ed.resetDeco(loadArchive(localStorage)[0]!.deco);
+    reopen(0);
     ed.toggleDecoPanel(true);
     pressAndMove();
-    state.pendingRecord = loadArchive(localStorage)[1];
-    ed.resetDeco(loadArchive(localStorage)[1]!.deco);
+    reopen(1);
     ed.toggleDecoPanel(true);
     // The same finger on the new card: the release of the first press never came.
     ed.onDecoDown(at(0.9, 0.9, 7));
@@ -767,7 +769,7 @@ describe('a press or stroke let go once the editor is on another card', () => {
 
 describe('which record is written', () => {
   test('the weekly card is decorated on screen only', () => {
-    state.pendingRecord = { ...RECORD, id: 'weekly-2024-18', weekly: true } as CardRecord;
+    state.pendingRecord = WEEKLY;
     saveArchive([RECORD, { ...RECORD, id: 'weekly-2024-18' }], localStorage);
     ed.addStickerFromChip('🐾');
     expect(state.deco.stickers).toHaveLength(1);

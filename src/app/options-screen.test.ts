@@ -83,6 +83,9 @@ const archive = () => JSON.parse(localStorage.getItem('varlune.archive.v1') ?? '
 const tick = async (n = 10) => {
   for (let i = 0; i < n; i++) await new Promise((r) => setTimeout(r, 0));
 };
+const fail = () => Promise.reject(new TypeError('Failed to fetch'));
+const translates = () => sent.filter((s) => s.path === '/api/translate');
+const answer = (...texts: string[]): Reply => ({ status: 200, body: { options: texts.map((text) => ({ text })), record_id: 'srv-q' } });
 
 beforeEach(() => {
   vi.resetModules();
@@ -586,12 +589,9 @@ describe('offline results', () => {
 });
 
 describe('a queued clip asked again', () => {
-  const fail = () => Promise.reject(new TypeError('Failed to fetch'));
-  const translates = () => sent.filter((s) => s.path === '/api/translate');
   const listAt = (key: string) => JSON.parse(localStorage.getItem(key) ?? '[]') as Array<Record<string, unknown>>;
   const queue = () => listAt('varlune.pending.translate.v1');
   const results = () => listAt('varlune.offline.results.v1');
-  const answer = (...texts: string[]): Reply => ({ status: 200, body: { options: texts.map((text) => ({ text })), record_id: 'srv-q' } });
 
   // A take queued after a failed attempt, whose next request waits for `answerHeld`;
   // any request after that one is answered with a line that must never show.
@@ -779,7 +779,6 @@ describe('a queued clip asked again', () => {
 });
 
 describe('the place held for an answer', () => {
-  const translates = () => sent.filter((s) => s.path === '/api/translate');
   const queued = (name: string) => ({ species: 'dog', pet_name: name, features: { duration: 2 }, queuedAt: new Date().toISOString() });
   const used = () =>
     Array.from({ length: localStorage.length }, (_, i) => localStorage.key(i)!).reduce((n, k) => n + k.length + localStorage.getItem(k)!.length, 0);
@@ -834,10 +833,7 @@ describe('the place held for an answer', () => {
 });
 
 describe('a take across pages, reloads and a full storage', () => {
-  const fail = () => Promise.reject(new TypeError('Failed to fetch'));
-  const translates = () => sent.filter((s) => s.path === '/api/translate');
   const confirms = () => sent.filter((s) => s.path === '/api/confirm');
-  const answer = (text: string): Reply => ({ status: 200, body: { options: [{ text }], record_id: 'srv-q' } });
   const ARRIVED = '联网了，这段的说法到了 · 点一下看看';
   // Another open page of this origin: modules of its own over the same storage and locks.
   async function otherPage() {

@@ -123,6 +123,13 @@ function fakeMicrophone() {
   return { tracks, open: () => pending.shift()?.() };
 }
 
+// A page that can record: the context, the recorder and a microphone held until the test opens it.
+function recordingDevice() {
+  vi.stubGlobal('AudioContext', PageContext);
+  vi.stubGlobal('MediaRecorder', FakeRecorder);
+  return fakeMicrophone();
+}
+
 beforeEach(() => {
   vi.resetModules();
   document.body.innerHTML = PAGE;
@@ -283,12 +290,6 @@ describe('one sound at a time', () => {
 });
 
 describe('takes', () => {
-  function recordingDevice() {
-    vi.stubGlobal('AudioContext', PageContext);
-    vi.stubGlobal('MediaRecorder', FakeRecorder);
-    return fakeMicrophone();
-  }
-
   it('a take as the first action asks for the microphone, then makes and wakes the context inside the press, and its processing plays on that context', async () => {
     const mic = recordingDevice();
     const { state, play } = await load();
@@ -376,11 +377,6 @@ describe('takes', () => {
 });
 
 describe('takes held by a key', () => {
-  function recordingDevice() {
-    vi.stubGlobal('AudioContext', PageContext);
-    vi.stubGlobal('MediaRecorder', FakeRecorder);
-    return fakeMicrophone();
-  }
   const key = (type: 'keydown' | 'keyup', name: string, repeat = false) => new KeyboardEvent(type, { key: name, repeat, cancelable: true });
   const press = () => new PointerEvent('pointerdown', { pointerId: 3, cancelable: true });
 

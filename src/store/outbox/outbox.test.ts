@@ -13,9 +13,9 @@ import { loadOfflineResults, RESERVATION_MAX_AGE_MS, saveOfflineResults, waiting
 
 const T0 = Date.UTC(2026, 4, 1, 8, 0, 0);
 
-type Step = 'hold' | 'fail' | 'answer';
+type Step = 'hold' | 'answer';
 
-/** The service: every request that reaches it is counted; `hold` keeps one from ever arriving, `fail` makes one fail without a reply. */
+/** The service: every request that reaches it is counted; `hold` keeps one from ever arriving. */
 function fakeService() {
   const received: Record<string, unknown[]> = {};
   const plans: Record<string, Step[]> = {};
@@ -23,7 +23,6 @@ function fakeService() {
   const fetch: FetchLike = async (url, init) => {
     const step = plans[url]?.shift() ?? 'answer';
     if (step === 'hold') return new Promise(() => {});
-    if (step === 'fail') throw new TypeError('Failed to fetch');
     (received[url] ??= []).push(JSON.parse(init.body ?? 'null'));
     const body = url === '/api/translate' ? { options: [{ text: '我想出去' }], record_id: `srv-${(answered += 1)}` } : { ok: true };
     return { status: 200, text: async () => JSON.stringify(body) };

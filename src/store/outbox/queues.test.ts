@@ -147,9 +147,8 @@ describe('syncConfirm', () => {
     expect(pendingOf(kv)).toEqual(others);
   });
 
-  it('a write-ahead that cannot land still sends, and a success then clears the older entry', async () => {
-    const kv = memoryStore({ [PENDING_KEY]: JSON.stringify([{ record_id: 'srv-1', text: 'older', was_edited: false }]) });
-    const full = { getItem: kv.getItem, setItem: () => { throw quotaError(); }, removeItem: kv.removeItem };
+  it('a write-ahead that cannot land still sends, and its success is reported as synced', async () => {
+    const full = memoryStore({ [PENDING_KEY]: JSON.stringify([{ record_id: 'srv-1', text: 'older', was_edited: false }]) }, { capacity: 0 });
     const { fetch, calls } = scripted([{ status: 200 }]);
     expect(await syncConfirm(record, { storage: full, fetch, env: browser })).toEqual({ synced: true, queued: false, status: 200 });
     expect(calls).toHaveLength(1);
@@ -161,17 +160,16 @@ describe('syncConfirm', () => {
   ])('a record deleted while its confirmation is out (%s) stays deleted: nothing is queued again', async (_name, step) => {
     const kv = memoryStore();
     addRecord({ id: 'local-1', serverId: 'srv-1', chosenText: '我饿了' }, kv);
-    let deleteNow = (): void => {};
-    const gate = new Promise<void>((resolve) => (deleteNow = resolve));
+    const gate = deferred();
     const failing: FetchLike = async () => {
-      await gate;
+      await gate.promise;
       if ('fail' in step) throw new TypeError(step.fail);
       return { status: (step as { status: number }).status, text: async () => '' };
     };
     const running = syncConfirm(loadArchive(kv)[0]!, { storage: kv, fetch: failing, env: browser });
     await Promise.resolve();
     removeRecord('local-1', kv);
-    deleteNow();
+    gate.resolve();
     expect(await running).toMatchObject({ synced: false, queued: false, removed: true });
     expect(pendingOf(kv)).toEqual([]);
   });
